@@ -1,0 +1,26 @@
+import { useIonToast } from '@ionic/react';
+import { useCallback } from 'react';
+import { Colors } from '../theme/colors';
+
+export type MessageKind = 'plain' | 'error' | 'success';
+
+/**
+ * Short messages at the bottom of the screen: red for failures, green for successes,
+ * the default look for plain notices; 4 s unless a screen says otherwise.
+ */
+export function useMessage(): (text: string, kind?: MessageKind, durationMs?: number) => void {
+  const [present] = useIonToast();
+  return useCallback(
+    (text: string, kind: MessageKind = 'plain', durationMs = 4000) => {
+      const color = kind === 'error' ? Colors.danger : kind === 'success' ? Colors.success : null;
+      void present({
+        message: text,
+        duration: durationMs,
+        position: 'bottom',
+        cssClass: `pelorn-message pelorn-message-${kind}`,
+        ...(color ? { style: { '--background': color, '--color': '#ffffff' } } : {}),
+      } as Parameters<typeof present>[0]);
+    },
+    [present],
+  );
+}
