@@ -1,0 +1,95 @@
+// Captcha: an ALTCHA proof of work, exchanged once for a short-lived, single-use captcha token.
+import { createChallenge, verifySolution } from 'altcha-lib';
+import type { Challenge } from 'altcha-lib/types';
+import type { Db } from './db';
+import { randomBytes } from 'node:crypto';
+import { randomToken, sha256 } from './security';
+
+export interface CaptchaOptions {
+  db: Db;
+  now: () => Date;
+  ttlMs?: number;
+  /** Upper bound of the proof of work; ~50k hashes is well under a second on a phone. */
+  maxNumber?: number;
+}
+
+export class CaptchaService {
+  readonly ttlMs: number;
+  private readonly db: Db;
+  private readonly now: () => Date;
+  private readonly maxNumber: number;
+  // A fresh key per start: challenges from an earlier run are simply invalid.
+  private readonly hmacKey = randomBytes(32).toString('hex');
+
+  constructor(o: CaptchaOptions) {
+    this.db = o.db;
+    this.now = o.now;
+    this.ttlMs = o.ttlMs ?? 5 * 60_000;
+    this.maxNumber = o.maxNumber ?? 50_000;
+  }
+
+  challenge(): Promise<Challenge> {
+    return createChallenge({
+      hmacKey: this.hmacKey,
+      maxnumber: this.maxNumber,
+      // altcha-lib checks this against the real clock, so it is not tied to the injected one.
+      expires: new Date(Date.now() + this.ttlMs),
+    });
+  }
+
+  /** A solved challenge buys exactly one captcha token. */
+  async exchange(payload: string): Promise<{ token: string; issuedAt: number } | null> {
+    let ok = false;
+    try {
+      ok = await verifySolution(payload, this.hmacKey, true);
+    } catch {
+      ok = false;
+    }
+    if (!ok) return null;
+    let signature: string;
+    try {
+      signature = String(JSON.parse(Buffer.from(payload, 'base64').toString('utf8')).signature);
+    } catch {
+      return null;
+    }
+    const nowMs = this.now().getTime();
+    this.db.prepare('DELETE FROM captcha_solutions WHERE used_ms < ?').run(nowMs - 2 * this.ttlMs);
+    const res = this.db
+      .prepare('INSERT OR IGNORE INTO captcha_solutions (signature, used_ms) VALUES (?, ?)')
+      .run(signature, nowMs);
+    if (res.changes !== 1) return null;
+    return this.issue();
+  }
+
+  issue(): { token: string; issuedAt: number } {
+    const token = randomToken(24);
+    const nowMs = this.now().getTime();
+    this.db.prepare('DELETE FROM captcha_tokens WHERE expires_ms < ?').run(nowMs - this.ttlMs);
+    this.db
+      .prepare('INSERT INTO captcha_tokens (token_hash, issued_ms, expires_ms) VALUES (?, ?, ?)')
+      .run(sha256(token), nowMs, nowMs + this.ttlMs);
+    return { token, issuedAt: nowMs };
+  }
+
+  /**
+   * Verifies and uses up a token. The page's Base64 `<token>||<time>` form is accepted too,
+   * since some dialogs pass the page's result on without decoding it.
+   */
+  consume(text: unknown): boolean {
+    if (typeof text !== 'string' || text === '' || text.length > 1024) return false;
+    if (this.consumeExact(text)) return true;
+    const decoded = Buffer.from(text, 'base64').toString('utf8');
+    const first = decoded.split('||')[0];
+    return first !== undefined && first !== '' && first !== text && this.consumeExact(first);
+  }
+
+  private consumeExact(token: string): boolean {
+    const nowMs = this.now().getTime();
+    const res = this.db
+      .prepare(
+        'UPDATE captcha_tokens SET used_ms = ? WHERE token_hash = ? AND used_ms IS NULL AND expires_ms > ?',
+      )
+      .run(nowMs, sha256(token), nowMs);
+    return res.changes === 1;
+  }
+}

@@ -1,0 +1,139 @@
+// The emulator's store. Every statement uses bound parameters; nothing from a request is ever
+// spliced into SQL text.
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_groups (
+  name TEXT PRIMARY KEY,
+  friendly_name TEXT NOT NULL,
+  base_traffic INTEGER NOT NULL,
+  max_proxies INTEGER NOT NULL,
+  in_bound INTEGER NOT NULL,
+  out_bound INTEGER NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT NOT NULL DEFAULT '',
+  password_hash TEXT NOT NULL,
+  group_name TEXT NOT NULL REFERENCES user_groups(name),
+  traffic INTEGER NOT NULL,
+  in_bound INTEGER,
+  out_bound INTEGER,
+  is_realname INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 0,
+  reg_time INTEGER NOT NULL,
+  frp_token TEXT UNIQUE,
+  access_key TEXT NOT NULL,
+  last_sign_date TEXT,
+  vip_expire_time INTEGER
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS nodes (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  region TEXT NOT NULL,
+  hostname TEXT NOT NULL,
+  server_port INTEGER NOT NULL,
+  max_proxy INTEGER NOT NULL,
+  bandwidth_mbps INTEGER NOT NULL,
+  version TEXT NOT NULL,
+  description TEXT NOT NULL,
+  is_online INTEGER NOT NULL,
+  base_load INTEGER NOT NULL,
+  base_clients INTEGER NOT NULL,
+  base_proxies INTEGER NOT NULL,
+  traffic_in INTEGER NOT NULL,
+  traffic_out INTEGER NOT NULL,
+  started_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS proxies (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  node_id INTEGER NOT NULL REFERENCES nodes(id),
+  name TEXT NOT NULL,
+  type TEXT NOT NULL,
+  local_ip TEXT NOT NULL,
+  local_port INTEGER,
+  remote_port INTEGER,
+  domain TEXT,
+  header_x_from_where TEXT,
+  host_header_rewrite TEXT,
+  proxy_protocol_version TEXT,
+  use_encryption INTEGER NOT NULL DEFAULT 0,
+  use_compression INTEGER NOT NULL DEFAULT 0,
+  is_disabled INTEGER NOT NULL DEFAULT 0,
+  online_until_ms INTEGER NOT NULL DEFAULT 0,
+  run_id TEXT,
+  last_start_time INTEGER,
+  last_close_time INTEGER,
+  created_ms INTEGER NOT NULL,
+  UNIQUE (user_id, name)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS proxies_node_port ON proxies(node_id, remote_port)
+  WHERE remote_port IS NOT NULL;
+CREATE TABLE IF NOT EXISTS captcha_tokens (
+  token_hash TEXT PRIMARY KEY,
+  issued_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL,
+  used_ms INTEGER
+);
+CREATE TABLE IF NOT EXISTS captcha_solutions (
+  signature TEXT PRIMARY KEY,
+  used_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS operation_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER,
+  username TEXT NOT NULL,
+  operation TEXT NOT NULL,
+  details TEXT,
+  ip TEXT NOT NULL,
+  user_agent TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS operation_logs_user ON operation_logs(user_id, created_ms);
+`;
+
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  db.pragma('foreign_keys = ON');
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    | { value: string }
+    | undefined;
+  return row ? row.value : null;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

@@ -1,0 +1,167 @@
+import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, type ComponentType } from 'react';
+import { Route } from 'react-router-dom';
+import { AppProvider } from './AppContext';
+import { useMounted } from './hooks/useMounted';
+import { useNotifier } from './hooks/useNotifier';
+import type { AppState } from './services/AppState';
+import { AppTheme, applyTheme } from './theme/AppTheme';
+import { fadePageAnimation } from './widgets/fadePageRoute';
+
+// Screens load in their own chunks. The sign-in screen starts loading at once, in parallel with
+// the start-up work, so the first chunk stays small without making sign-in wait.
+const loginModule = () => import('./screens/LoginPage');
+const homeModule = () => import('./screens/HomePage');
+const loginPromise = loginModule();
+const LoginPage = lazy(() => loginPromise.then((m) => ({ default: m.LoginPage })));
+const HomePage = lazy(() => homeModule().then((m) => ({ default: m.HomePage })));
+
+// The log screen is written separately; until it exists "/logs" falls through to "页面未找到".
+const logsModules = import.meta.glob<{ LogsPage: ComponentType }>('./screens/LogsPage.tsx');
+const logsLoader = logsModules['./screens/LogsPage.tsx'];
+const LogsPage = logsLoader ? lazy(() => logsLoader().then((m) => ({ default: m.LogsPage }))) : null;
+
+/** When the HTML splash was painted (set by the inline script of index.html). */
+export function splashPaintedAt(): number {
+  const t = (window as { __pelornSplashAt?: number }).__pelornSplashAt;
+  return typeof t === 'number' ? t : 0;
+}
+
+export const SPLASH_WAIT_MS = 500;
+
+/** The splash markup; index.html paints the same markup before any script runs. */
+export function SplashContent() {
+  return (
+    <div className="pelorn-splash">
+      <div className="pelorn-splash-logo">
+        <svg viewBox="0 0 24 24" width="60" height="60" aria-hidden="true">
+          <path
+            fill="#fff"
+            d="M20.2 5.9l.8-.8C19.6 3.7 17.8 3 16 3s-3.6.7-5 2.1l.8.8C13 4.8 14.5 4.2 16 4.2s3 .6 4.2 1.7zm-.9.8c-.9-.9-2.1-1.4-3.3-1.4s-2.4.5-3.3 1.4l.8.8c.7-.7 1.6-1 2.5-1 .9 0 1.8.3 2.5 1l.8-.8zM19 13h-2V9h-2v4H5c-1.1 0-2 .9-2 2v4c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-4c0-1.1-.9-2-2-2zM8 18H6v-2h2v2zm3.5 0h-2v-2h2v2zm3.5 0h-2v-2h2v2z"
+          />
+        </svg>
+      </div>
+      <div className="pelorn-splash-title">Pelorn</div>
+      <div className="pelorn-splash-spinner" role="progressbar" aria-label="加载中" />
+    </div>
+  );
+}
+
+/** The splash: after its 500 ms (counted from the HTML's first paint) it replaces itself. */
+export function InitialScreen({ appState }: { appState: AppState }) {
+  const router = useIonRouter();
+  const mounted = useMounted();
+  useEffect(() => {
+    // _checkAuthStatus
+    const elapsed = performance.now() - splashPaintedAt();
+    const timer = window.setTimeout(
+      () => {
+        if (!mounted.current) return;
+        router.push(appState.isLoggedIn ? '/home' : '/login', 'forward', 'replace');
+      },
+      Math.max(0, SPLASH_WAIT_MS - elapsed),
+    );
+    if (appState.isLoggedIn) void homeModule();
+    return () => window.clearTimeout(timer);
+    // Once, when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <IonPage className="pelorn-initial">
+      <SplashContent />
+    </IonPage>
+  );
+}
+
+export function NotFoundPage() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="pelorn-not-found">页面未找到</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Route pages whose screen loads in its own chunk: the Ionic page exists at once. */
+function LazyPage({ className, children }: { className?: string; children: React.ReactNode }) {
+  return (
+    <IonPage className={className}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </IonPage>
+  );
+}
+
+/** Removes index.html's splash once a page of the app is visible beneath it. */
+function useHandOverFromHtmlSplash(): void {
+  useEffect(() => {
+    const el = document.getElementById('pelorn-html-splash');
+    if (!el) return;
+    let frame = 0;
+    const started = performance.now();
+    const check = () => {
+      const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)');
+      if (shown || performance.now() - started > 3000) {
+        el.remove();
+        return;
+      }
+      frame = requestAnimationFrame(check);
+    };
+    frame = requestAnimationFrame(check);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}
+
+export function MainApp({ appState }: { appState: AppState }) {
+  const state = useNotifier(appState);
+  const seed = state.seedColor;
+  const dark = state.isDarkMode;
+  // Both themes are built on every change of the seed; the mode picks one (never the system's).
+  const themes = useMemo(() => ({ light: AppTheme.create(seed, false), dark: AppTheme.create(seed, true) }), [seed]);
+  useLayoutEffect(() => {
+    applyTheme(dark ? themes.dark : themes.light);
+  }, [themes, dark]);
+  useHandOverFromHtmlSplash();
+
+  return (
+    <AppProvider appState={appState}>
+      <IonApp>
+        <IonReactRouter>
+          <IonRouterOutlet animation={fadePageAnimation as never}>
+            <Route path="/" element={<InitialScreen appState={appState} />} />
+            <Route
+              path="/login"
+              element={
+                <LazyPage className="pelorn-login-page">
+                  <LoginPage appState={appState} />
+                </LazyPage>
+              }
+            />
+            <Route
+              path="/home"
+              element={
+                <LazyPage className="pelorn-home-page">
+                  <HomePage />
+                </LazyPage>
+              }
+            />
+            <Route
+              path="/logs"
+              element={
+                LogsPage ? (
+                  <LazyPage>
+                    <LogsPage />
+                  </LazyPage>
+                ) : (
+                  <NotFoundPage />
+                )
+              }
+            />
+            <Route path="*" element={<NotFoundPage />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </AppProvider>
+  );
+}

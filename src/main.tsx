@@ -1,0 +1,57 @@
+import { Capacitor } from '@capacitor/core';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app.css';
+import './theme/screens.css';
+
+import { loadSettings } from './config';
+import { MainApp } from './MainApp';
+import { CapacitorHostTransport } from './platform/capacitorTransport';
+import { browserConsole } from './platform/debugConsole';
+import { HttpHostTransport } from './platform/hostTransport';
+import { MethodChannel } from './platform/MethodChannel';
+import { browserPermissions } from './platform/permissions';
+import { openPreferences } from './platform/preferences';
+import { AppState } from './services/AppState';
+import { BATTERY_CHANNEL, _requestPermissions } from './startup';
+
+const SETTINGS_TIMEOUT_MS = 3000;
+
+/** Prepares the platform bindings: on Android the app's plugin, in a browser the desktop host. */
+async function preparePlatform(): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    MethodChannel.setDefaultTransport(new CapacitorHostTransport());
+    return;
+  }
+  try {
+    await loadSettings((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }));
+  } catch (e) {
+    // No host (a plain static server, say): the defaults still give a working sign-in screen.
+    browserConsole.print(`Host settings unavailable, using defaults: ${String(e)}`);
+  }
+  MethodChannel.setDefaultTransport(new HttpHostTransport());
+}
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  // The splash decides between sign-in and home, so a reload there starts from the splash again.
+  const path = window.location.pathname;
+  if (path === '/home' || path === '/login') {
+    window.history.replaceState(null, '', '/' + window.location.search);
+  }
+  await preparePlatform();
+  await _requestPermissions(browserPermissions, new MethodChannel(BATTERY_CHANNEL), browserConsole);
+  const preferences = openPreferences();
+  const appState = new AppState({ preferences });
+  await appState.initialize();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('#root is missing from index.html');
+  createRoot(root).render(<MainApp appState={appState} />);
+}
+
+void main();

@@ -1,0 +1,201 @@
+import { IonButton, IonContent, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
+import { megaphone, person, personOutline, radio, radioOutline } from 'ionicons/icons';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperInstance } from 'swiper/types';
+import 'swiper/css';
+import { useAppState } from '../AppContext';
+import { useIsLandscape } from '../hooks/useIsLandscape';
+import { useMounted } from '../hooks/useMounted';
+import { browserConsole } from '../platform/debugConsole';
+import { routerFilled, routerOutline } from '../widgets/icons';
+import type { DebugConsole } from '../platform/types';
+import { readAnnouncement, type Announcement } from './announcement';
+import { NodesPage } from './NodesPage';
+import { ProfilePage } from './ProfilePage';
+
+const TunnelsPage = lazy(() => import('./TunnelsPage'));
+
+export interface NavigationItem {
+  icon: string;
+  activeIcon: string;
+  label: string;
+}
+
+/** Router glyph of the side bar header and the splash. */
+export function RouterIcon({ size = 28 }: { size?: number }) {
+  return (
+    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M20.2 5.9l.8-.8C19.6 3.7 17.8 3 16 3s-3.6.7-5 2.1l.8.8C13 4.8 14.5 4.2 16 4.2s3 .6 4.2 1.7zm-.9.8c-.9-.9-2.1-1.4-3.3-1.4s-2.4.5-3.3 1.4l.8.8c.7-.7 1.6-1 2.5-1 .9 0 1.8.3 2.5 1l.8-.8zM19 13h-2V9h-2v4H5c-1.1 0-2 .9-2 2v4c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-4c0-1.1-.9-2-2-2zM8 18H6v-2h2v2zm3.5 0h-2v-2h2v2zm3.5 0h-2v-2h2v2z"
+      />
+    </svg>
+  );
+}
+
+const _navItems: readonly NavigationItem[] = [
+  { icon: radioOutline, activeIcon: radio, label: '隧道' },
+  { icon: routerOutline, activeIcon: routerFilled, label: '节点' },
+  { icon: personOutline, activeIcon: person, label: '我的' },
+];
+
+const _pages: readonly ComponentType[] = [
+  () => (
+    <Suspense fallback={null}>
+      <TunnelsPage />
+    </Suspense>
+  ),
+  NodesPage,
+  ProfilePage,
+];
+
+export const NAV_ANIMATION_MS = 300;
+export const ANNOUNCEMENT_DELAY_MS = 1000;
+
+function NavButton({
+  item,
+  selected,
+  vertical,
+  onTap,
+}: {
+  item: NavigationItem;
+  selected: boolean;
+  vertical: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`pelorn-nav-item ion-activatable ${vertical ? 'pelorn-nav-item-bar' : 'pelorn-nav-item-side'}${selected ? ' selected' : ''}`}
+      aria-selected={selected}
+      role="tab"
+      onClick={onTap}
+    >
+      <span className="pelorn-nav-pill" aria-hidden="true" />
+      {/* The key swaps the icon element so the scale transition runs on every change. */}
+      <IonIcon key={selected ? 'active' : 'idle'} className="pelorn-nav-icon" icon={selected ? item.activeIcon : item.icon} />
+      <span className="pelorn-nav-label">{item.label}</span>
+      {!vertical && <IonRippleEffect />}
+    </button>
+  );
+}
+
+function AnnouncementDialog({ announcement, onClose }: { announcement: Announcement; onClose: () => void }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClose} className="pelorn-dialog" data-testid="announcement">
+      <div className="pelorn-dialog-body">
+        <div className="pelorn-dialog-title">
+          <IonIcon icon={megaphone} style={{ color: '#29B6F6' }} aria-hidden="true" />
+          <span>{announcement.title}</span>
+        </div>
+        <div className="pelorn-dialog-text">{announcement.content}</div>
+        <div className="pelorn-dialog-actions">
+          <IonButton fill="clear" onClick={() => setOpen(false)}>
+            关闭
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+export function HomePage({ debugConsole = browserConsole }: { debugConsole?: DebugConsole }) {
+  const appState = useAppState();
+  const mounted = useMounted();
+  const landscape = useIsLandscape();
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const _pageController = useRef<SwiperInstance | null>(null);
+  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void appState.refreshAll();
+    // _checkAnnouncement
+    const timer = window.setTimeout(async () => {
+      if (!mounted.current) return;
+      try {
+        const reply = await appState.getPopupNotice();
+        if (!mounted.current) return;
+        const found = readAnnouncement(reply);
+        if (found) setAnnouncement(found);
+      } catch (e) {
+        debugConsole.print(`Auto-check announcement failed: ${String(e)}`);
+      }
+    }, ANNOUNCEMENT_DELAY_MS);
+    return () => window.clearTimeout(timer);
+    // Once per shell.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _onNavTap = useCallback((index: number) => {
+    _pageController.current?.slideTo(index, NAV_ANIMATION_MS);
+  }, []);
+
+  // The page more than half in view names the highlighted tab, also in the middle of a swipe.
+  const onProgress = useCallback((swiper: SwiperInstance) => {
+    const width = swiper.width || 1;
+    const index = Math.min(_pages.length - 1, Math.max(0, Math.round(-swiper.translate / width)));
+    setCurrentIndex((current) => (current === index ? current : index));
+  }, []);
+
+  useEffect(() => () => {
+    _pageController.current = null;
+  }, []);
+
+  const nav = _navItems.map((item, i) => (
+    <NavButton key={item.label} item={item} selected={i === _currentIndex} vertical={!landscape} onTap={() => _onNavTap(i)} />
+  ));
+
+  return (
+    <IonContent scrollY={false} className="pelorn-home-content">
+      <div className={`pelorn-home ${landscape ? 'pelorn-home-landscape' : 'pelorn-home-portrait'}`}>
+        {landscape && (
+          <nav className="pelorn-side-bar" role="tablist" aria-label="主导航">
+            <div className="pelorn-side-header">
+              <RouterIcon size={32} />
+              <span>Pelorn</span>
+            </div>
+            <div className="pelorn-side-divider" />
+            {nav}
+          </nav>
+        )}
+        <div className="pelorn-home-pages">
+          <Swiper
+            className="pelorn-home-swiper"
+            initialSlide={_currentIndex}
+            speed={NAV_ANIMATION_MS}
+            resistanceRatio={0.5}
+            onSwiper={(s) => {
+              _pageController.current = s;
+            }}
+            onProgress={onProgress}
+            onSetTranslate={onProgress}
+            onSlideChange={onProgress}
+          >
+            {_pages.map((Page, i) => (
+              <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
+                {i === _currentIndex ? (
+                  <div className="pelorn-tab">
+                    <Page />
+                  </div>
+                ) : null}
+              </SwiperSlide>
+            ))}
+          </Swiper>
+        </div>
+        {!landscape && (
+          <nav className="pelorn-nav" role="tablist" aria-label="主导航">
+            {nav}
+          </nav>
+        )}
+      </div>
+      {announcement && <AnnouncementDialog announcement={announcement} onClose={() => setAnnouncement(null)} />}
+    </IonContent>
+  );
+}
+
+export default HomePage;

@@ -1,0 +1,236 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
+import {
+  alertCircle,
+  cloud,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  personOutline,
+  pulseOutline,
+  shieldCheckmark,
+  shieldOutline,
+} from 'ionicons/icons';
+import { Suspense, lazy, useRef, useState, type KeyboardEvent } from 'react';
+import { useMessage } from '../hooks/useMessage';
+import { useMounted } from '../hooks/useMounted';
+import { ApiService } from '../services/ApiService';
+import type { AppState } from '../services/AppState';
+import { _parseCaptchaToken } from './captchaToken';
+import { hasFieldErrors, offersDiagnosis, validateLoginFields, type LoginFieldErrors } from './loginValidation';
+
+// The pages opened on top of the sign-in screen load only when they are opened.
+const captchaModule = () => import('./CaptchaWebView');
+const CaptchaWebViewModal = lazy(() => captchaModule().then((m) => ({ default: m.CaptchaWebViewModal })));
+const NetworkDiagnosticsModal = lazy(() =>
+  import('./NetworkDiagnosticsPage').then((m) => ({ default: m.NetworkDiagnosticsModal })),
+);
+
+const NO_ERRORS: LoginFieldErrors = { username: null, password: null, captcha: null };
+
+function inputClass(error: string | null): string {
+  return error ? 'pelorn-input ion-invalid ion-touched' : 'pelorn-input';
+}
+
+export function LoginPage({ appState }: { appState: AppState }) {
+  const router = useIonRouter();
+  const mounted = useMounted();
+  const showMessage = useMessage();
+
+  const [_isLogin, setIsLogin] = useState(true);
+  const [_isPasswordVisible, setIsPasswordVisible] = useState(false);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The form's check messages; resetting the form clears them and keeps the texts.
+  const [_fieldErrors, setFieldErrors] = useState<LoginFieldErrors>(NO_ERRORS);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [captcha, setCaptcha] = useState('');
+  const [captchaUrl, setCaptchaUrl] = useState<string | null>(null);
+  const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
+  // Used only for the captcha page's address.
+  const _apiService = useRef<ApiService | null>(null);
+  // A second press in the same frame, before the disabled state is drawn, must not run again.
+  const busy = useRef(false);
+
+  const _launchCaptcha = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setIsLoading(true);
+    try {
+      _apiService.current ??= new ApiService();
+      const url = await _apiService.current.getCaptchaUrl();
+      await captchaModule();
+      if (mounted.current) setCaptchaUrl(url);
+    } catch (e) {
+      if (mounted.current) showMessage(`获取验证页面失败: ${String(e)}`, 'error');
+    } finally {
+      busy.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const _handleSubmit = async () => {
+    if (busy.current) return;
+    const errors = validateLoginFields({ username, password, captcha });
+    setFieldErrors(errors);
+    if (hasFieldErrors(errors)) return;
+    busy.current = true;
+    setIsLoading(true);
+    setErrorMessage(null);
+    try {
+      const token = _parseCaptchaToken(captcha.trim());
+      if (_isLogin) {
+        await appState.login(username.trim(), password, token);
+        if (appState.errorMessage === null && mounted.current) {
+          router.push('/home', 'forward', 'replace');
+        }
+      } else {
+        await appState.register(username.trim(), password, token);
+        if (appState.errorMessage === null && mounted.current) {
+          showMessage('注册成功，请登录', 'success');
+          setIsLogin(true);
+        }
+      }
+      const failure = appState.errorMessage;
+      if (failure !== null && mounted.current) setErrorMessage(failure);
+    } catch (e) {
+      if (mounted.current) setErrorMessage(String(e));
+    } finally {
+      busy.current = false;
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const switchMode = () => {
+    setIsLogin((v) => !v);
+    setErrorMessage(null);
+    setFieldErrors(NO_ERRORS);
+  };
+
+  const submitOnEnter = (ev: KeyboardEvent) => {
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
+      void _handleSubmit();
+    }
+  };
+
+  return (
+    <IonContent className="pelorn-login" scrollY>
+      <div className="pelorn-login-scroll">
+        <div className="pelorn-login-card pelorn-card" data-testid="login-card">
+          <div className="pelorn-login-logo">
+            <IonIcon icon={cloud} aria-hidden="true" />
+          </div>
+          <h1 className="pelorn-login-title">Pelorn</h1>
+          <p className="pelorn-login-subtitle">{_isLogin ? '欢迎回来' : '创建账户'}</p>
+
+          <IonInput
+            className={inputClass(_fieldErrors.username)}
+            fill="outline"
+            label="用户名"
+            labelPlacement="floating"
+            placeholder="请输入用户名"
+            autocomplete="username"
+            value={username}
+            errorText={_fieldErrors.username ?? undefined}
+            onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+            onKeyDown={submitOnEnter}
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+
+          <IonInput
+            className={inputClass(_fieldErrors.password)}
+            fill="outline"
+            label="密码"
+            labelPlacement="floating"
+            placeholder="请输入密码"
+            type={_isPasswordVisible ? 'text' : 'password'}
+            autocomplete={_isLogin ? 'current-password' : 'new-password'}
+            value={password}
+            errorText={_fieldErrors.password ?? undefined}
+            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            onKeyDown={submitOnEnter}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="pelorn-eye"
+              aria-label={_isPasswordVisible ? '隐藏密码' : '显示密码'}
+              onClick={() => setIsPasswordVisible((v) => !v)}
+            >
+              <IonIcon slot="icon-only" icon={_isPasswordVisible ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+
+          <div className="pelorn-captcha-row">
+            <IonInput
+              className={inputClass(_fieldErrors.captcha)}
+              fill="outline"
+              label="验证码"
+              labelPlacement="floating"
+              placeholder="请输入验证码"
+              value={captcha}
+              errorText={_fieldErrors.captcha ?? undefined}
+              onIonInput={(e) => setCaptcha(String(e.detail.value ?? ''))}
+              onKeyDown={submitOnEnter}
+            >
+              <IonIcon slot="start" icon={shieldOutline} aria-hidden="true" />
+            </IonInput>
+            <IonButton className="pelorn-captcha-button" disabled={_isLoading} onClick={() => void _launchCaptcha()}>
+              <IonIcon slot="start" icon={shieldCheckmark} aria-hidden="true" />
+              获取
+            </IonButton>
+          </div>
+
+          {_errorMessage !== null && (
+            <div className="pelorn-error-box" role="alert">
+              <div className="pelorn-error-line">
+                <IonIcon icon={alertCircle} aria-hidden="true" />
+                <span>{_errorMessage}</span>
+              </div>
+              {offersDiagnosis(_errorMessage) && (
+                <IonButton size="small" fill="clear" color="danger" onClick={() => setDiagnosticsOpen(true)}>
+                  <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
+                  运行网络诊断
+                </IonButton>
+              )}
+            </div>
+          )}
+
+          <IonButton
+            className="pelorn-submit"
+            expand="block"
+            disabled={_isLoading}
+            aria-label={_isLogin ? '登录' : '注册'}
+            onClick={() => void _handleSubmit()}
+          >
+            {_isLoading ? <IonSpinner name="crescent" className="pelorn-submit-spinner" /> : _isLogin ? '登录' : '注册'}
+          </IonButton>
+
+          <IonButton fill="clear" className="pelorn-mode-switch" disabled={_isLoading} onClick={switchMode}>
+            {_isLogin ? '还没有账户？立即注册' : '已有账户？立即登录'}
+          </IonButton>
+        </div>
+      </div>
+
+      {captchaUrl !== null && (
+        <Suspense fallback={null}>
+          <CaptchaWebViewModal
+            url={captchaUrl}
+            onTokenReceived={(token) => setCaptcha(token)}
+            onClose={() => setCaptchaUrl(null)}
+          />
+        </Suspense>
+      )}
+      {diagnosticsOpen && (
+        <Suspense fallback={null}>
+          <NetworkDiagnosticsModal onClose={() => setDiagnosticsOpen(false)} />
+        </Suspense>
+      )}
+    </IonContent>
+  );
+}
+
+export default LoginPage;

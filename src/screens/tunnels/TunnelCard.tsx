@@ -1,0 +1,171 @@
+import { IonCheckbox, IonChip, IonIcon, IonLabel, IonToggle } from '@ionic/react';
+import {
+  ban,
+  checkmarkCircle,
+  createOutline,
+  documentTextOutline,
+  gitNetworkOutline,
+  play,
+  playCircle,
+  refreshOutline,
+  serverOutline,
+  shapesOutline,
+  stop,
+} from 'ionicons/icons';
+import { memo, type KeyboardEvent, type MouseEvent } from 'react';
+import type { TunnelInfo } from '../../models';
+import { withOpacity } from '../../theme/colors';
+import {
+  cardButtons,
+  isConfigured,
+  tunnelLook,
+  type CardAction,
+  type CardButton,
+  type TunnelSymbol,
+} from '../tunnelState';
+
+export const stateIcons: Record<TunnelSymbol, string> = {
+  play: playCircle,
+  check: checkmarkCircle,
+  blocked: ban,
+};
+
+const actionIcons: Record<CardAction, string> = {
+  restart: refreshOutline,
+  logs: documentTextOutline,
+  edit: createOutline,
+  stop: stop,
+  start: play,
+};
+
+/** What a card reports to the page; one stable object for every card so memo holds. */
+export interface TunnelCardHandlers {
+  onTap(tunnel: TunnelInfo): void;
+  onSelect(id: number): void;
+  onToggle(id: number, enabled: boolean): void;
+  onAction(action: CardAction, tunnel: TunnelInfo): void;
+}
+
+export interface TunnelCardProps {
+  tunnel: TunnelInfo;
+  running: boolean;
+  selectionMode: boolean;
+  selected: boolean;
+  compact: boolean;
+  handlers: TunnelCardHandlers;
+}
+
+const stopTap = (e: MouseEvent) => e.stopPropagation();
+
+/** One information chip, light blue. */
+export function _buildInfoChip(icon: string, text: string) {
+  return (
+    <IonChip className="tunnel-chip" outline={false}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <IonLabel>{text}</IonLabel>
+    </IonChip>
+  );
+}
+
+/** One round action button; without an action it is drawn neutral and does nothing. */
+export function _buildCircleActionButton(b: CardButton, onPress: () => void) {
+  return (
+    <button
+      key={b.action}
+      type="button"
+      className={'tunnel-action' + (b.active ? '' : ' tunnel-action-inactive')}
+      title={b.tooltip}
+      aria-label={b.tooltip}
+      aria-disabled={b.active ? undefined : 'true'}
+      style={{ color: b.color, background: withOpacity(b.color, 0.12) }}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (b.active) onPress();
+      }}
+    >
+      <IonIcon icon={actionIcons[b.action]} aria-hidden="true" />
+    </button>
+  );
+}
+
+function TunnelCardView({
+  tunnel,
+  running,
+  selectionMode,
+  selected,
+  compact,
+  handlers,
+}: TunnelCardProps) {
+  const look = tunnelLook(tunnel, running);
+  const configured = isConfigured(tunnel);
+  const open = () => (selectionMode ? handlers.onSelect(tunnel.id) : handlers.onTap(tunnel));
+  const onKey = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      open();
+    }
+  };
+  return (
+    <div
+      className={
+        'pelorn-card tunnel-card' +
+        (compact ? ' tunnel-card-compact' : '') +
+        (selectionMode && selected ? ' tunnel-card-selected' : '')
+      }
+      data-tunnel-id={tunnel.id}
+      tabIndex={0}
+      onClick={open}
+      onKeyDown={onKey}
+    >
+      <div className="tunnel-card-top">
+        {selectionMode && (
+          <IonCheckbox
+            className="tunnel-card-check"
+            checked={selected}
+            aria-label={'选择 ' + tunnel.name}
+            onClick={stopTap}
+            onIonChange={() => handlers.onSelect(tunnel.id)}
+          />
+        )}
+        <div className="tunnel-state-icon" style={{ background: withOpacity(look.color, 0.1) }}>
+          <IonIcon
+            icon={stateIcons[look.symbol]}
+            style={{ color: look.color }}
+            aria-hidden="true"
+          />
+        </div>
+        <div className="tunnel-card-title">
+          <div className="tunnel-card-name">{tunnel.name}</div>
+          <div className="tunnel-card-state" style={{ color: look.color }}>
+            {look.text}
+          </div>
+        </div>
+        <IonToggle
+          className="tunnel-card-toggle"
+          checked={tunnel.enabled}
+          aria-label={'启用 ' + tunnel.name}
+          onClick={stopTap}
+          onIonChange={(e) => handlers.onToggle(tunnel.id, e.detail.checked)}
+        />
+      </div>
+      {!selectionMode && (
+        <>
+          <div className="tunnel-card-chips">
+            {_buildInfoChip(serverOutline, tunnel.nodeName)}
+            {configured && _buildInfoChip(shapesOutline, tunnel.type.toUpperCase())}
+            {configured && _buildInfoChip(gitNetworkOutline, ':' + String(tunnel.remotePort))}
+          </div>
+          <div className="tunnel-card-actions">
+            {cardButtons(tunnel, running).map((b) =>
+              _buildCircleActionButton(b, () => handlers.onAction(b.action, tunnel)),
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** Re-drawn only when its tunnel record, running flag or selection changes. */
+export const TunnelCard = memo(TunnelCardView);

@@ -1,0 +1,149 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface GridShape {
+  columns: number;
+  /** Cell width : height. */
+  aspect: number;
+  spacing: number;
+  margin: number;
+  /** Extra room below the last row (the floating button must not cover it). */
+  bottomInset: number;
+}
+
+export interface GridMetrics {
+  cellWidth: number;
+  cellHeight: number;
+  rowPitch: number;
+  rows: number;
+  height: number;
+}
+
+export function gridMetrics(shape: GridShape, width: number, count: number): GridMetrics {
+  const { columns, aspect, spacing, margin, bottomInset } = shape;
+  const cellWidth = Math.max(0, (width - 2 * margin - spacing * (columns - 1)) / columns);
+  const cellHeight = cellWidth / aspect;
+  const rows = Math.ceil(count / columns);
+  const rowPitch = cellHeight + spacing;
+  const height =
+    2 * margin + bottomInset + (rows > 0 ? rows * cellHeight + (rows - 1) * spacing : 0);
+  return { cellWidth, cellHeight, rowPitch, rows, height };
+}
+
+/** Rows [first, last) that touch the window [top, top + viewport), widened by `overscan` rows. */
+export function visibleRows(
+  m: GridMetrics,
+  margin: number,
+  top: number,
+  viewport: number,
+  overscan: number,
+): [number, number] {
+  if (m.rows === 0 || m.rowPitch <= 0) return [0, Math.min(m.rows, 1)];
+  const first = Math.floor((top - margin) / m.rowPitch) - overscan;
+  const last = Math.ceil((top + viewport - margin) / m.rowPitch) + overscan;
+  return [Math.max(0, first), Math.min(m.rows, Math.max(0, last))];
+}
+
+interface VirtualGridProps<T> {
+  items: readonly T[];
+  shape: GridShape;
+  /** The element that scrolls (IonContent's inner scroll element). */
+  scrollElement: HTMLElement | null;
+  keyOf(item: T): number | string;
+  render(item: T): ReactNode;
+}
+
+/**
+ * A grid of equal cells that mounts only the rows near the visible window, so a thousand
+ * tunnels cost what a screenful costs.
+ */
+export function VirtualGrid<T>({
+  items,
+  shape,
+  scrollElement,
+  keyOf,
+  render,
+}: VirtualGridProps<T>) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const el = hostRef.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  useEffect(() => {
+    const scroller = scrollElement;
+    const host = hostRef.current;
+    if (!scroller || !host) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      // The grid may sit below other content of the scroller.
+      const offset = host.offsetTop;
+      setView((v) => {
+        const top = scroller.scrollTop - offset;
+        const height = scroller.clientHeight;
+        return v.top === top && v.height === height ? v : { top, height };
+      });
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(read);
+    };
+    read();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const ro = new ResizeObserver(onScroll);
+    ro.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      ro.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scrollElement]);
+
+  const m = gridMetrics(shape, width, items.length);
+  // Before the first measure, show a screenful rather than nothing.
+  const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
+  const [firstRow, lastRow] =
+    width > 0 ? visibleRows(m, shape.margin, view.top, viewport, 2) : [0, 0];
+
+  const cells: ReactNode[] = [];
+  for (let row = firstRow; row < lastRow; row++) {
+    for (let col = 0; col < shape.columns; col++) {
+      const index = row * shape.columns + col;
+      const item = items[index];
+      if (item === undefined) break;
+      cells.push(
+        <div
+          key={keyOf(item)}
+          className="tunnels-cell"
+          role="listitem"
+          style={{
+            transform: `translate(${shape.margin + col * (m.cellWidth + shape.spacing)}px, ${
+              shape.margin + row * m.rowPitch
+            }px)`,
+            width: m.cellWidth,
+            height: m.cellHeight,
+          }}
+        >
+          {render(item)}
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div
+      ref={hostRef}
+      className="tunnels-grid tunnels-grid-virtual"
+      style={{ height: m.height }}
+      role="list"
+    >
+      {cells}
+    </div>
+  );
+}

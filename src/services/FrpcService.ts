@@ -1,0 +1,290 @@
+/**
+ * Runs tunnels on the device: binds the host's process service, fetches the account's frp token
+ * and asks the host to start or stop one frpc process per tunnel. Every step goes to the client's
+ * log, and no operation throws to its caller.
+ */
+import { formatLocalIso } from '../models/json';
+import { MethodChannel } from '../platform/MethodChannel';
+import type { ApiService } from './ApiService';
+import type { LogService } from './LogService';
+
+export const SHELL_SERVICE_CHANNEL = 'com.example.zel/shell_service';
+
+const MAX_BIND_RETRIES = 3;
+const BIND_RETRY_DELAY_MS = 2000;
+
+export class FrpcStartupMode {
+  static readonly commandLine = new FrpcStartupMode('commandLine');
+  static readonly values: readonly FrpcStartupMode[] = [FrpcStartupMode.commandLine];
+
+  private constructor(readonly name: string) {}
+
+  toString(): string {
+    return `FrpcStartupMode.${this.name}`;
+  }
+}
+
+export class FrpcInitResult {
+  private constructor(
+    readonly succeeded: boolean,
+    readonly message: string | null,
+  ) {}
+
+  static success(): FrpcInitResult {
+    return new FrpcInitResult(true, null);
+  }
+
+  static failure(message: string): FrpcInitResult {
+    return new FrpcInitResult(false, message);
+  }
+}
+
+/** A broadcast of lines: every listener gets each line published after it subscribed. */
+export class LineBroadcast {
+  private readonly _listeners = new Set<(line: string) => void>();
+
+  listen(listener: (line: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  add(line: string): void {
+    for (const listener of [...this._listeners]) listener(line);
+  }
+}
+
+export interface FrpcServiceOptions {
+  channel?: MethodChannel;
+  /** The pause between bind attempts; tests pass a recording one. */
+  wait?: (ms: number) => Promise<void>;
+  now?: () => Date;
+}
+
+const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function describe(e: unknown): string {
+  return String(e);
+}
+
+function parseTunnelId(key: string): number | null {
+  if (!/^[+-]?\d+$/.test(key)) return null;
+  const id = Number(key);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+export class FrpcService {
+  private static _instance: FrpcService | null = null;
+
+  /** The one service of the process, created on first use. */
+  static get instance(): FrpcService {
+    FrpcService._instance ??= FrpcService._internal();
+    return FrpcService._instance;
+  }
+
+  /** Replaces the singleton by a fresh one (tests only). */
+  static resetForTests(options: FrpcServiceOptions | MethodChannel = {}): FrpcService {
+    const opts = options instanceof MethodChannel ? { channel: options } : options;
+    FrpcService._instance = FrpcService._internal(opts);
+    return FrpcService._instance;
+  }
+
+  private static _internal(options: FrpcServiceOptions = {}): FrpcService {
+    return new FrpcService(options);
+  }
+
+  readonly logLines = new LineBroadcast();
+  readonly processStates = new Map<number, boolean>();
+  logService: LogService | null = null;
+  apiService: ApiService | null = null;
+  startupMode: FrpcStartupMode = FrpcStartupMode.commandLine;
+  isInitialized = false;
+  isBound = false;
+  retryCount = 0;
+
+  private readonly _channel: MethodChannel;
+  private readonly _wait: (ms: number) => Promise<void>;
+  private readonly _now: () => Date;
+
+  private constructor(options: FrpcServiceOptions) {
+    this._channel = options.channel ?? new MethodChannel(SHELL_SERVICE_CHANNEL);
+    this._wait = options.wait ?? realWait;
+    this._now = options.now ?? (() => new Date());
+  }
+
+  private _log(message: string): void {
+    this.logLines.add(`[${formatLocalIso(this._now())}] ${message}`);
+    this.logService?.addLog('info', message, undefined, 'FrpcService');
+  }
+
+  async initialize(): Promise<FrpcInitResult> {
+    this._log('开始初始化FRPC服务...');
+    this._log(`当前重试次数: ${this.retryCount}/${MAX_BIND_RETRIES}`);
+    if (this.isInitialized && this.isBound) {
+      this._log('FRPC已初始化并已绑定服务');
+      return FrpcInitResult.success();
+    }
+    let failure: string;
+    try {
+      this._log('正在绑定到原生ShellService...');
+      const bound = await this._channel.invokeMethod('bindService');
+      if (bound === true) {
+        this.isBound = true;
+        this.isInitialized = true;
+        this.retryCount = 0;
+        this._log('FRPC初始化成功: 原生服务已绑定');
+        return FrpcInitResult.success();
+      }
+      this._log('绑定到原生服务失败');
+      failure = '无法绑定到原生服务';
+    } catch (e) {
+      this._log(`初始化异常: ${describe(e)}`);
+      failure = describe(e);
+    }
+    if (this.retryCount >= MAX_BIND_RETRIES) {
+      this.retryCount = 0;
+      return FrpcInitResult.failure(failure);
+    }
+    this.retryCount++;
+    this._log('等待2秒后重试...');
+    await this._wait(BIND_RETRY_DELAY_MS);
+    return this.initialize();
+  }
+
+  async startTunnel(tunnelId: number): Promise<boolean> {
+    try {
+      if (!this.isInitialized || !this.isBound) {
+        this._log('FRPC未初始化，正在初始化...');
+        const result = await this.initialize();
+        if (!result.succeeded) {
+          this._log(`FRPC初始化失败: ${result.message}`);
+          return false;
+        }
+      }
+      this._log(`启动隧道 ${tunnelId}...`);
+      this._log(`启动模式: ${this.startupMode.toString()}`);
+
+      const api = this.apiService;
+      if (!api) {
+        this._log('API服务未设置，无法获取 frpToken');
+        return false;
+      }
+      this._log('正在获取用户的 frpToken...');
+      let token: string;
+      try {
+        // Fetched anew for every start: the token may have been reset since the account loaded.
+        const reply = await api.getUserFrpToken();
+        if (reply.code !== 200 || reply.data == null) {
+          this._log(`获取 frpToken 失败: ${reply.message}`);
+          return false;
+        }
+        const value = reply.data['token'];
+        if (value !== undefined && value !== null && typeof value !== 'string') {
+          throw new TypeError(`frpToken is not text: ${typeof value}`);
+        }
+        if (!value) {
+          this._log('frpToken 为空');
+          return false;
+        }
+        token = value;
+        this._log('成功获取 frpToken');
+      } catch (e) {
+        this._log(`获取 frpToken 异常: ${describe(e)}`);
+        return false;
+      }
+
+      const started = await this._startTunnelWithCommandLine(token, tunnelId);
+      this._log(started ? `隧道 ${tunnelId} 启动成功` : `隧道 ${tunnelId} 启动失败`);
+      return started;
+    } catch (e) {
+      this._log(`启动隧道 ${tunnelId} 失败: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  private async _startTunnelWithCommandLine(token: string, tunnelId: number): Promise<boolean> {
+    this._log(`使用命令行参数启动隧道 ${tunnelId}...`);
+    try {
+      const result = await this._channel.invokeMethod('startFrpProcess', {
+        configPath: null,
+        tunnelId: String(tunnelId),
+        token,
+      });
+      if (result === true) this.processStates.set(tunnelId, true);
+      return result === true;
+    } catch (e) {
+      this._log(`使用命令行参数启动隧道失败: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  async stopTunnel(tunnelId: number): Promise<boolean> {
+    this._log(`停止隧道 ${tunnelId}...`);
+    try {
+      const result = await this._channel.invokeMethod('stopFrpProcess', {
+        tunnelId: String(tunnelId),
+      });
+      if (result !== true) {
+        this._log(`停止隧道 ${tunnelId} 失败`);
+        return false;
+      }
+      this._log(`隧道 ${tunnelId} 已停止`);
+      this.processStates.set(tunnelId, false);
+      return true;
+    } catch (e) {
+      this._log(`停止隧道 ${tunnelId} 异常: ${describe(e)}`);
+      return false;
+    }
+  }
+
+  /** The host's running states, read fresh; empty while unbound or on any failure. */
+  get tunnelStatuses(): Promise<Map<number, boolean>> {
+    return this._readStatuses();
+  }
+
+  private async _readStatuses(): Promise<Map<number, boolean>> {
+    const statuses = new Map<number, boolean>();
+    if (!this.isBound) return statuses;
+    try {
+      const answer = await this._channel.invokeMethod('getAllProcessStatus');
+      if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return statuses;
+      for (const [key, value] of Object.entries(answer as Record<string, unknown>)) {
+        if (typeof value !== 'boolean') continue;
+        const id = parseTunnelId(key);
+        if (id !== null) statuses.set(id, value);
+      }
+      return statuses;
+    } catch (e) {
+      this._log(`获取隧道状态失败: ${describe(e)}`);
+      return new Map();
+    }
+  }
+
+  async refreshTunnelStatuses(): Promise<void> {
+    try {
+      const statuses = await this.tunnelStatuses;
+      this.processStates.clear();
+      for (const [id, running] of statuses) this.processStates.set(id, running);
+    } catch (e) {
+      this._log(`刷新隧道状态失败: ${describe(e)}`);
+    }
+  }
+
+  isTunnelRunning(tunnelId: number): boolean {
+    return this.processStates.get(tunnelId) ?? false;
+  }
+
+  async getTunnelLogs(tunnelId: number): Promise<string> {
+    try {
+      const output = await this._channel.invokeMethod('getTunnelLogs', {
+        tunnelId: String(tunnelId),
+      });
+      if (output === null || output === undefined) return '';
+      if (typeof output !== 'string')
+        throw new TypeError(`tunnel output is not text: ${typeof output}`);
+      return output;
+    } catch (e) {
+      this._log(`获取隧道日志失败: ${describe(e)}`);
+      return '';
+    }
+  }
+}

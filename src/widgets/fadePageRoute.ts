@@ -1,0 +1,67 @@
+import { createAnimation, type Animation } from '@ionic/react';
+
+/** Length of the named routes' transition, both ways. */
+export const FADE_ROUTE_MS = 300;
+
+/**
+ * The page is built at opacity e and the transition wraps it once more in opacity e, so what the
+ * user sees is e².
+ */
+export function fadeOpacity(e: number): number {
+  return e * e;
+}
+
+/** Vertical offset as a fraction of the page's height: a tenth below at e = 0, in place at e = 1. */
+export function slideOffset(e: number): number {
+  return 0.1 * (1 - e);
+}
+
+// The keyframes are sampled at equal steps of e; the easing maps time to e, so ease-in-out of e
+// drives both the e² fade and the slide.
+const STEPS = 10;
+
+function frames(): { offset: number; opacity: number; transform: string }[] {
+  const out = [];
+  for (let i = 0; i <= STEPS; i++) {
+    const e = i / STEPS;
+    out.push({ offset: e, opacity: fadeOpacity(e), transform: `translateY(${slideOffset(e) * 100}%)` });
+  }
+  return out;
+}
+
+function pageOf(el: HTMLElement): HTMLElement {
+  if (el.classList.contains('ion-page')) return el;
+  return el.querySelector<HTMLElement>(':scope > .ion-page') ?? el;
+}
+
+interface TransitionOptions {
+  enteringEl: HTMLElement;
+  leavingEl?: HTMLElement;
+  direction?: string;
+  duration?: number;
+}
+
+/** Ionic animation builder for the router outlet: fade (e²) and slide up; reversed when popping. */
+export function fadePageAnimation(_base: unknown, opts: TransitionOptions): Animation {
+  const duration = opts.duration || FADE_ROUTE_MS;
+  const root = createAnimation().duration(duration).easing('ease-in-out');
+  const entering = createAnimation()
+    .addElement(pageOf(opts.enteringEl))
+    .beforeRemoveClass('ion-page-invisible')
+    .fill('both');
+  if (opts.direction === 'back' && opts.leavingEl) {
+    // The page below stays as it is; the one leaving runs the transition backwards.
+    const leaving = createAnimation()
+      .addElement(pageOf(opts.leavingEl))
+      .fill('both')
+      .keyframes([...frames()].reverse().map((f) => ({ ...f, offset: 1 - f.offset })))
+      .onFinish((step) => {
+        if (step === 1) leaving.elements[0]?.style.setProperty('display', 'none');
+      });
+    root.addAnimation([entering, leaving]);
+  } else {
+    entering.keyframes(frames());
+    root.addAnimation(entering);
+  }
+  return root;
+}
