@@ -131,7 +131,8 @@ export function forward(
     if (v !== undefined) headers[name] = v;
   }
   if (route.page && req.headers.cookie) headers.cookie = req.headers.cookie;
-  headers['user-agent'] = route.userAgent ?? req.headers['user-agent'] ?? CLIENT_USER_AGENT;
+  const userAgent = route.userAgent ?? req.headers['user-agent'];
+  if (userAgent) headers['user-agent'] = userAgent;
   if (req.headers['transfer-encoding'] && !req.headers['content-length']) {
     headers['transfer-encoding'] = 'chunked';
   }

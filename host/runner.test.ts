@@ -61,10 +61,12 @@ describe('starting and stopping', () => {
     ['exits at once with code 0', 'crash=now,exitCode=0', /进程已退出 \(退出码 0\)/],
     ['cannot be executed', null, /cannot start .*ENOENT|EACCES/],
   ])('answers false when the frpc %s', async (_what, mode, line) => {
+    // A full second, as the host has by default: a loaded machine boots node slowly.
+    const runner = { startupCheckMs: 1000 };
     const h =
       mode === null
-        ? await host({ frpc: join(tempDir(), 'no-such-frpc') })
-        : await host({ frpcMode: mode });
+        ? await host({ frpc: join(tempDir(), 'no-such-frpc'), runner })
+        : await host({ frpcMode: mode, runner });
     expect(await startTunnel(h, '4')).toBe(false);
     expect(await statuses(h)).toEqual({ '4': false });
     expect(await logs(h, '4')).toMatch(line);

@@ -38,7 +38,6 @@ export async function startTestHost(
     nodeDomainSuffix: '.nodes.test',
     frpc: TESTING_FRPC,
     port: 0,
-    dataDir,
     clientDir: join(dataDir, 'no-client'),
     autostart: {
       platform: 'linux',

@@ -21,6 +21,9 @@ import { AppState } from './services/AppState';
 import { BATTERY_CHANNEL, _requestPermissions } from './startup';
 
 const SETTINGS_TIMEOUT_MS = 3000;
+// A browser's permission prompt does not block the page, and Chromium may take seconds to
+// dismiss one nobody answers: the start waits only briefly for each answer there.
+const BROWSER_PERMISSION_TIMEOUT_MS = 200;
 
 /** Prepares the platform bindings: on Android the app's plugin, in a browser the desktop host. */
 async function preparePlatform(): Promise<void> {
@@ -45,7 +48,12 @@ export async function main(): Promise<void> {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
   await preparePlatform();
-  await _requestPermissions(browserPermissions, new MethodChannel(BATTERY_CHANNEL), browserConsole);
+  await _requestPermissions(
+    browserPermissions,
+    new MethodChannel(BATTERY_CHANNEL),
+    browserConsole,
+    Capacitor.isNativePlatform() ? undefined : BROWSER_PERMISSION_TIMEOUT_MS,
+  );
   const preferences = openPreferences();
   const appState = new AppState({ preferences });
   await appState.initialize();

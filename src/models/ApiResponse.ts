@@ -1,4 +1,11 @@
-import { describeKind, expectObject, expectText, isAbsent, isJsonInt, type JsonObject } from './json';
+import {
+  describeKind,
+  expectObject,
+  expectText,
+  isAbsent,
+  isJsonInt,
+  type JsonObject,
+} from './json';
 
 export type DataKind = 'object' | 'list';
 
@@ -23,13 +30,15 @@ export class ApiResponse<T> {
   static fromJson(json: unknown, kind: DataKind): ApiResponse<JsonObject | unknown[]>;
   static fromJson(json: unknown, kind: DataKind): ApiResponse<JsonObject | unknown[]> {
     const o = expectObject(json, 'reply');
-    if (!isJsonInt(o.code)) throw new TypeError(`reply code: expected an integer, got ${describeKind(o.code)}`);
+    if (!isJsonInt(o.code))
+      throw new TypeError(`reply code: expected an integer, got ${describeKind(o.code)}`);
     const message = expectText(o.message, 'reply message');
     const raw = o.data;
     let data: JsonObject | unknown[] | null = null;
     if (!isAbsent(raw)) {
       if (kind === 'list') {
-        if (!Array.isArray(raw)) throw new TypeError(`reply data: expected a list, got ${describeKind(raw)}`);
+        if (!Array.isArray(raw))
+          throw new TypeError(`reply data: expected a list, got ${describeKind(raw)}`);
         data = raw;
       } else {
         data = expectObject(raw, 'reply data');

@@ -41,7 +41,8 @@ export class LogEntry {
   /** Strict: a stored entry of the wrong shape fails, so a damaged log is noticed, not guessed at. */
   static fromJson(json: unknown): LogEntry {
     const o = expectObject(json, 'log entry');
-    if (!isJsonInt(o.id)) throw new TypeError(`log entry id: expected an integer, got ${describeKind(o.id)}`);
+    if (!isJsonInt(o.id))
+      throw new TypeError(`log entry id: expected an integer, got ${describeKind(o.id)}`);
     return new LogEntry({
       id: o.id,
       level: expectText(o.level, 'log entry level'),

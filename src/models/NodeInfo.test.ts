@@ -164,7 +164,11 @@ describe('NodeInfo.copyWithStatus', () => {
 
   it('does not recompute the list-derived values', () => {
     const before = makeNode();
-    const after = before.copyWithStatus({ totalTrafficIn: 2 ** 30, onlineProxy: 20, isOnline: false });
+    const after = before.copyWithStatus({
+      totalTrafficIn: 2 ** 30,
+      onlineProxy: 20,
+      isOnline: false,
+    });
     expect(after.online).toBe(false);
     expect(after.downloadTrafficFormatted).toBe(before.downloadTrafficFormatted);
     expect(after.currentProxies).toBe(7);

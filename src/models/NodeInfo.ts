@@ -108,7 +108,8 @@ export class NodeInfo implements Readonly<NodeInfoFields> {
    * status feed is advisory and must never make the node list unreadable.
    */
   copyWithStatus(status: unknown): NodeInfo {
-    const s: JsonObject = typeof status === 'object' && status !== null ? (status as JsonObject) : {};
+    const s: JsonObject =
+      typeof status === 'object' && status !== null ? (status as JsonObject) : {};
     const f: NodeInfoFields = { ...this };
     if (!isAbsent(s.name)) f.name = readText(s.name) ?? f.name;
     if (typeof s.isOnline === 'boolean') f.online = s.isOnline;

@@ -19,7 +19,14 @@ const HOUR = 60 * MINUTE;
 describe('OperationLog.fromJson', () => {
   it('reads absent texts as empty, details as none', () => {
     const log = OperationLog.fromJson({ id: '4', createdAt: null });
-    expect(log).toMatchObject({ id: 4, username: '', operation: '', details: null, ip: '', userAgent: '' });
+    expect(log).toMatchObject({
+      id: 4,
+      username: '',
+      operation: '',
+      details: null,
+      ip: '',
+      userAgent: '',
+    });
   });
 
   it('takes the moment of reading for an absent createdAt', () => {
@@ -29,13 +36,18 @@ describe('OperationLog.fromJson', () => {
     expect(t).toBeLessThanOrEqual(Date.now());
   });
 
-  it.each(['yesterday', '2024-03-05 9:07', true])('fails the whole record for createdAt %j', (v) => {
-    expect(() => makeLog({ createdAt: v })).toThrow();
-  });
+  it.each(['yesterday', '2024-03-05 9:07', true])(
+    'fails the whole record for createdAt %j',
+    (v) => {
+      expect(() => makeLog({ createdAt: v })).toThrow();
+    },
+  );
 
   it('shows a createdAt without zone in local time and one with Z in UTC', () => {
     expect(makeLog({ createdAt: '2024-03-05T09:07:01' }).fullTimestamp).toBe('2024-03-05 09:07:01');
-    expect(makeLog({ createdAt: '2024-03-05T23:59:59Z' }).fullTimestamp).toBe('2024-03-05 23:59:59');
+    expect(makeLog({ createdAt: '2024-03-05T23:59:59Z' }).fullTimestamp).toBe(
+      '2024-03-05 23:59:59',
+    );
     expect(makeLog({ createdAt: '2024-03-05T23:59:59+08:00' }).fullTimestamp).toBe(
       '2024-03-05 15:59:59',
     );
@@ -43,7 +55,15 @@ describe('OperationLog.fromJson', () => {
 
   it('writes its keys in order, keeping a UTC createdAt in UTC', () => {
     const json = makeLog({ createdAt: '2024-03-05T09:07:01.250Z' }).toJson();
-    expect(Object.keys(json)).toEqual(['id', 'username', 'operation', 'details', 'ip', 'userAgent', 'createdAt']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'username',
+      'operation',
+      'details',
+      'ip',
+      'userAgent',
+      'createdAt',
+    ]);
     expect(json.createdAt).toBe('2024-03-05T09:07:01.250Z');
     expect(makeLog().toJson().createdAt).toBe('2024-03-05T09:07:01.000');
   });

@@ -83,7 +83,9 @@ export class OperationLog implements Readonly<OperationLogFields> {
       details: this.details,
       ip: this.ip,
       userAgent: this.userAgent,
-      createdAt: this.createdAtIsUtc ? formatUtcIso(this.createdAt) : formatLocalIso(this.createdAt),
+      createdAt: this.createdAtIsUtc
+        ? formatUtcIso(this.createdAt)
+        : formatLocalIso(this.createdAt),
     };
   }
 

@@ -14,7 +14,11 @@ describe('OperationLogStats', () => {
   });
 
   it.each([
-    ['integers and texts', { login: '3', sign: null, create: 4, bad: 'x', frac: 1.5 }, { login: 3, sign: 0, create: 4, bad: 0, frac: 0 }],
+    [
+      'integers and texts',
+      { login: '3', sign: null, create: 4, bad: 'x', frac: 1.5 },
+      { login: 3, sign: 0, create: 4, bad: 0, frac: 0 },
+    ],
     ['a list instead of an object', [1, 2], {}],
     ['a text', 'login', {}],
     ['absent', null, {}],

@@ -1,4 +1,12 @@
-import { expectObject, isJsonInt, isJsonObject, jsonText, parseDecimalInt, readInt, type JsonObject } from './json';
+import {
+  expectObject,
+  isJsonInt,
+  isJsonObject,
+  jsonText,
+  parseDecimalInt,
+  readInt,
+  type JsonObject,
+} from './json';
 
 /** Counters of the account's operation log, from GET /auth/operationLog/stats. */
 export class OperationLogStats {

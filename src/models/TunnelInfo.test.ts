@@ -114,8 +114,16 @@ describe('TunnelInfo.connectionUrl', () => {
   it.each([
     ['a host name and a port', { hostname: 'h.example', remotePort: 6000 }, 'h.example:6000'],
     ['a host name without a port', { hostname: 'h.example', remotePort: null }, 'h.example'],
-    ['a subdomain without a port', { hostname: null, subdomain: 's', remotePort: null }, 's.nodes.test'],
-    ['an empty host name and a subdomain', { hostname: '', subdomain: 's', remotePort: 80 }, 's.nodes.test:80'],
+    [
+      'a subdomain without a port',
+      { hostname: null, subdomain: 's', remotePort: null },
+      's.nodes.test',
+    ],
+    [
+      'an empty host name and a subdomain',
+      { hostname: '', subdomain: 's', remotePort: 80 },
+      's.nodes.test:80',
+    ],
     ['neither, with a port', { hostname: null, subdomain: null, remotePort: 6000 }, '未配置'],
     ['both empty', { hostname: '', subdomain: '', remotePort: 6000 }, '未配置'],
   ])('%s', (_, fields, url) => {
@@ -126,7 +134,11 @@ describe('TunnelInfo.connectionUrl', () => {
   it('copyWith leaves the original as it was', () => {
     const t = makeTunnel({ domain: 'x' });
     const merged = t.copyWith({ nodeName: 'HK-1', hostname: 'hk1.example' });
-    expect([merged.nodeName, merged.hostname, merged.subdomain]).toEqual(['HK-1', 'hk1.example', 'x']);
+    expect([merged.nodeName, merged.hostname, merged.subdomain]).toEqual([
+      'HK-1',
+      'hk1.example',
+      'x',
+    ]);
     expect([t.nodeName, t.hostname]).toEqual(['', 'x']);
   });
 });

@@ -99,10 +99,14 @@ describe('ISO date-times', () => {
     expect(r.isUtc).toBe(isUtc);
   });
 
-  it.each(['', 'yesterday', '2024/03/05', '2024-03-05T9:07', '12:00:00', '2024-03-05T09:07:01 UTC'])(
-    'rejects %j',
-    (text) => {
-      expect(() => parseIsoDateTime(text)).toThrow();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024/03/05',
+    '2024-03-05T9:07',
+    '12:00:00',
+    '2024-03-05T09:07:01 UTC',
+  ])('rejects %j', (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow();
+  });
 });

@@ -104,7 +104,8 @@ export function expectOptionalNumber(v: unknown, what: string): number | null {
 
 /** Fails the whole read unless `v` is a text. */
 export function expectText(v: unknown, what: string): string {
-  if (typeof v !== 'string') throw new TypeError(`${what}: expected a text, got ${describeKind(v)}`);
+  if (typeof v !== 'string')
+    throw new TypeError(`${what}: expected a text, got ${describeKind(v)}`);
   return v;
 }
 
@@ -157,7 +158,14 @@ export function formatUtcIso(d: Date): string {
 /** "YYYY-MM-DD HH:MM:SS" of the local (or, when asked, the UTC) fields. */
 export function formatDisplayDateTime(d: Date, utc = false): string {
   const [y, mo, da, h, mi, s] = utc
-    ? [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()]
+    ? [
+        d.getUTCFullYear(),
+        d.getUTCMonth(),
+        d.getUTCDate(),
+        d.getUTCHours(),
+        d.getUTCMinutes(),
+        d.getUTCSeconds(),
+      ]
     : [d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
   return `${y}-${pad(mo + 1, 2)}-${pad(da, 2)} ${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}`;
 }

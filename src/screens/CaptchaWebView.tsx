@@ -27,11 +27,11 @@ interface NavigateEventLike extends Event {
   cancelable: boolean;
 }
 
-interface NavigationLike extends EventTarget {
+interface NavigationLike {
   addEventListener(type: 'navigate', listener: (ev: NavigateEventLike) => void): void;
 }
 
-type FrameWindow = Window & { navigation?: NavigationLike; __pelornHooked?: boolean };
+type FrameWindow = Omit<Window, 'navigation'> & { navigation?: NavigationLike; __pelornHooked?: boolean };
 
 /** The frame's window and document when they are ours to read (same origin), else null. */
 function frameWindow(frame: HTMLIFrameElement | null): { win: FrameWindow; doc: Document } | null {

@@ -160,7 +160,10 @@ describe('ApiService requests', () => {
     });
     api.token = 'first';
     await api.getUserInfo();
-    expect(server.seen.map((s) => s.headers.authorization)).toEqual(['Bearer first', 'Bearer second']);
+    expect(server.seen.map((s) => s.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer second',
+    ]);
   });
 
   it('reads the base URL from the settings at call time', async () => {
@@ -194,22 +197,95 @@ describe('ApiService requests', () => {
   });
 
   it.each([
-    ['login', (a: ApiService) => a.login('alice', 'pw', 'cap'), 'POST', '/public/login', { username: 'alice', password: 'pw', captchaToken: 'cap' }],
-    ['register', (a: ApiService) => a.register('bob', 'pw', 'cap'), 'POST', '/public/register', { username: 'bob', password: 'pw', code: 'cap' }],
+    [
+      'login',
+      (a: ApiService) => a.login('alice', 'pw', 'cap'),
+      'POST',
+      '/public/login',
+      { username: 'alice', password: 'pw', captchaToken: 'cap' },
+    ],
+    [
+      'register',
+      (a: ApiService) => a.register('bob', 'pw', 'cap'),
+      'POST',
+      '/public/register',
+      { username: 'bob', password: 'pw', code: 'cap' },
+    ],
     ['getStatistics', (a: ApiService) => a.getStatistics(), 'GET', '/public/statistics', null],
     ['getUserFrpToken', (a: ApiService) => a.getUserFrpToken(), 'GET', '/auth/user/frpToken', null],
     ['getUserGroups', (a: ApiService) => a.getUserGroups(), 'GET', '/auth/user/groups', null],
-    ['checkIn', (a: ApiService) => a.checkIn('cap'), 'POST', '/auth/user/sign', { captchaToken: 'cap' }],
-    ['resetAccessKey', (a: ApiService) => a.resetAccessKey('cap'), 'POST', '/auth/user/tokenReset', { captchaToken: 'cap' }],
-    ['changePassword', (a: ApiService) => a.changePassword('old', 'new'), 'POST', '/auth/user/passwordReset', { oldPassword: 'old', newPassword: 'new' }],
+    [
+      'checkIn',
+      (a: ApiService) => a.checkIn('cap'),
+      'POST',
+      '/auth/user/sign',
+      { captchaToken: 'cap' },
+    ],
+    [
+      'resetAccessKey',
+      (a: ApiService) => a.resetAccessKey('cap'),
+      'POST',
+      '/auth/user/tokenReset',
+      { captchaToken: 'cap' },
+    ],
+    [
+      'changePassword',
+      (a: ApiService) => a.changePassword('old', 'new'),
+      'POST',
+      '/auth/user/passwordReset',
+      { oldPassword: 'old', newPassword: 'new' },
+    ],
     ['getPopupNotice', (a: ApiService) => a.getPopupNotice(), 'GET', '/auth/popupNotice', null],
-    ['createTunnel', (a: ApiService) => a.createTunnel({ nodeId: 2, localPort: 80, useEncryption: true, proxyName: 'w' }), 'POST', '/auth/proxy/create', { nodeId: 2, localPort: 80, useEncryption: true, proxyName: 'w' }],
-    ['updateTunnel', (a: ApiService) => a.updateTunnel({ proxyId: 3, remotePort: null }), 'POST', '/auth/proxy/update', { proxyId: 3, remotePort: null }],
-    ['deleteTunnel', (a: ApiService) => a.deleteTunnel(7), 'POST', '/auth/proxy/delete', { proxyId: 7 }],
-    ['toggleTunnel on', (a: ApiService) => a.toggleTunnel(7, true), 'POST', '/auth/proxy/toggle', { proxyId: 7, isDisabled: false }],
-    ['toggleTunnel off', (a: ApiService) => a.toggleTunnel(7, false), 'POST', '/auth/proxy/toggle', { proxyId: 7, isDisabled: true }],
-    ['getMultipleTunnelConfig', (a: ApiService) => a.getMultipleTunnelConfig([1, 22], 'toml'), 'POST', '/auth/proxy/config/multiple', { proxyIds: [1, 22], format: 'toml' }],
-    ['getOperationLogStats', (a: ApiService) => a.getOperationLogStats(), 'GET', '/auth/operationLog/stats', null],
+    [
+      'createTunnel',
+      (a: ApiService) =>
+        a.createTunnel({ nodeId: 2, localPort: 80, useEncryption: true, proxyName: 'w' }),
+      'POST',
+      '/auth/proxy/create',
+      { nodeId: 2, localPort: 80, useEncryption: true, proxyName: 'w' },
+    ],
+    [
+      'updateTunnel',
+      (a: ApiService) => a.updateTunnel({ proxyId: 3, remotePort: null }),
+      'POST',
+      '/auth/proxy/update',
+      { proxyId: 3, remotePort: null },
+    ],
+    [
+      'deleteTunnel',
+      (a: ApiService) => a.deleteTunnel(7),
+      'POST',
+      '/auth/proxy/delete',
+      { proxyId: 7 },
+    ],
+    [
+      'toggleTunnel on',
+      (a: ApiService) => a.toggleTunnel(7, true),
+      'POST',
+      '/auth/proxy/toggle',
+      { proxyId: 7, isDisabled: false },
+    ],
+    [
+      'toggleTunnel off',
+      (a: ApiService) => a.toggleTunnel(7, false),
+      'POST',
+      '/auth/proxy/toggle',
+      { proxyId: 7, isDisabled: true },
+    ],
+    [
+      'getMultipleTunnelConfig',
+      (a: ApiService) => a.getMultipleTunnelConfig([1, 22], 'toml'),
+      'POST',
+      '/auth/proxy/config/multiple',
+      { proxyIds: [1, 22], format: 'toml' },
+    ],
+    [
+      'getOperationLogStats',
+      (a: ApiService) => a.getOperationLogStats(),
+      'GET',
+      '/auth/operationLog/stats',
+      null,
+    ],
   ] as const)('%s: %s %s with its body typed', async (_, call, method, path, body) => {
     const server = await startServer(json(200, envelope()));
     const { api } = makeApi(server.base);
@@ -224,7 +300,11 @@ describe('ApiService requests', () => {
   it.each([
     ['getNodeList', (a: ApiService) => a.getNodeList(), '/auth/node/list'],
     ['getNodeStatusList', (a: ApiService) => a.getNodeStatusList(), '/auth/node/status'],
-    ['getNodeConnectionAddresses', (a: ApiService) => a.getNodeConnectionAddresses(), '/auth/node/nameList'],
+    [
+      'getNodeConnectionAddresses',
+      (a: ApiService) => a.getNodeConnectionAddresses(),
+      '/auth/node/nameList',
+    ],
     ['getTunnelList', (a: ApiService) => a.getTunnelList(), '/auth/proxy/list'],
   ] as const)('%s reads a list', async (_, call, path) => {
     const server = await startServer(json(200, envelope([{ id: 1 }])));
@@ -251,25 +331,45 @@ describe('ApiService requests', () => {
       ['endTime', 'a b&c=d+é'],
     ]);
     expect(server.seen[0]?.url).toContain('startTime=2024-03-05T00%3A00%3A00');
-    expect(log.logs[0]?.details).toBe('Query: {page: 2, pageSize: 20, startTime: 2024-03-05T00:00:00}');
+    expect(log.logs[0]?.details).toBe(
+      'Query: {page: 2, pageSize: 20, startTime: 2024-03-05T00:00:00}',
+    );
   });
 
   it.each([
-    ['login', (a: ApiService) => a.login('alice', 'secret-1', 'cap'), ['username: alice', 'captchaToken: cap'], ['secret-1']],
-    ['changePassword', (a: ApiService) => a.changePassword('secret-1', 'secret-2'), ['oldPassword: ', 'newPassword: '], ['secret-1', 'secret-2']],
-    ['register', (a: ApiService) => a.register('bob', 'secret-1', 'cap'), ['username: bob', 'code: cap'], ['secret-1']],
-  ] as const)('masks the passwords of %s in the log but sends them', async (_, call, shown, hidden) => {
-    const server = await startServer(json(200, envelope()));
-    const { api, log } = makeApi(server.base);
-    await call(api);
-    const details = log.logs[0]?.details ?? '';
-    expect(details.startsWith('Body: {')).toBe(true);
-    for (const s of shown) expect(details).toContain(s);
-    for (const s of hidden) {
-      expect(details).not.toContain(s);
-      expect(server.seen[0]?.body).toContain(s);
-    }
-  });
+    [
+      'login',
+      (a: ApiService) => a.login('alice', 'secret-1', 'cap'),
+      ['username: alice', 'captchaToken: cap'],
+      ['secret-1'],
+    ],
+    [
+      'changePassword',
+      (a: ApiService) => a.changePassword('secret-1', 'secret-2'),
+      ['oldPassword: ', 'newPassword: '],
+      ['secret-1', 'secret-2'],
+    ],
+    [
+      'register',
+      (a: ApiService) => a.register('bob', 'secret-1', 'cap'),
+      ['username: bob', 'code: cap'],
+      ['secret-1'],
+    ],
+  ] as const)(
+    'masks the passwords of %s in the log but sends them',
+    async (_, call, shown, hidden) => {
+      const server = await startServer(json(200, envelope()));
+      const { api, log } = makeApi(server.base);
+      await call(api);
+      const details = log.logs[0]?.details ?? '';
+      expect(details.startsWith('Body: {')).toBe(true);
+      for (const s of shown) expect(details).toContain(s);
+      for (const s of hidden) {
+        expect(details).not.toContain(s);
+        expect(server.seen[0]?.body).toContain(s);
+      }
+    },
+  );
 
   it('writes a body map in the log as braces with key: value pairs', async () => {
     const server = await startServer(json(200, envelope()));
@@ -338,7 +438,12 @@ describe('ApiService replies', () => {
 
   it.each([
     ['a 2xx plain-text body', 200, 'hello there', 'text/plain'],
-    ['a 2xx envelope with list data on an object endpoint', 200, JSON.stringify(envelope([])), 'application/json'],
+    [
+      'a 2xx envelope with list data on an object endpoint',
+      200,
+      JSON.stringify(envelope([])),
+      'application/json',
+    ],
     ['an error status with a body that is not JSON', 502, '<html>bad gateway</html>', 'text/html'],
   ])('retries %s three times and reports a network failure', async (_, status, body, type) => {
     const server = await startServer(json(status, body, type));
@@ -358,9 +463,17 @@ describe('ApiService replies', () => {
 
   it.each([
     ['application/json', Buffer.from(JSON.stringify(envelope({}, 200, '成功')), 'utf8'), '成功'],
-    ['application/json; charset=utf-8', Buffer.from(JSON.stringify(envelope({}, 200, 'é')), 'utf8'), 'é'],
+    [
+      'application/json; charset=utf-8',
+      Buffer.from(JSON.stringify(envelope({}, 200, 'é')), 'utf8'),
+      'é',
+    ],
     ['text/plain', Buffer.from(JSON.stringify(envelope({}, 200, 'café')), 'latin1'), 'café'],
-    ['text/plain; charset="ISO-8859-1"', Buffer.from(JSON.stringify(envelope({}, 200, '\u0080')), 'latin1'), '\u0080'],
+    [
+      'text/plain; charset="ISO-8859-1"',
+      Buffer.from(JSON.stringify(envelope({}, 200, '\u0080')), 'latin1'),
+      '\u0080',
+    ],
   ])('decodes a reply of type %s by its charset', async (type, bytes, message) => {
     const server = await startServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': type });
@@ -372,7 +485,11 @@ describe('ApiService replies', () => {
 });
 
 describe('ApiService transport failures', () => {
-  const cases: [string, 'Network' | 'Timeout' | 'Socket', () => Promise<{ base: string; opts?: ApiServiceOptions; hits?: () => number }>][] = [
+  const cases: [
+    string,
+    'Network' | 'Timeout' | 'Socket',
+    () => Promise<{ base: string; opts?: ApiServiceOptions; hits?: () => number }>,
+  ][] = [
     [
       'a refused connection',
       'Network',
@@ -399,6 +516,17 @@ describe('ApiService transport failures', () => {
       },
     ],
     [
+      'a reply whose body stops half-way',
+      'Timeout',
+      async () => {
+        const server = await startServer((_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+          res.write('{"code": 200,');
+        });
+        return { base: server.base, opts: { timeoutMs: 150 }, hits: () => server.seen.length };
+      },
+    ],
+    [
       'a bare OS socket error from the transport',
       'Socket',
       async () => {
@@ -413,23 +541,28 @@ describe('ApiService transport failures', () => {
     ],
   ];
 
-  it.each(cases)('%s: three attempts, two pauses, warnings 0/3..2/3, code 0', async (_, kind, setup) => {
-    const { base, opts, hits } = await setup();
-    const { api, lines, sleeps } = makeApi(base, opts);
-    const e = await failure(api.getUserInfo());
-    if (hits) expect(hits()).toBe(3);
-    expect(sleeps).toEqual([2000, 2000]);
-    const failures = lines().filter((l) => !l.startsWith('DEBUG'));
-    expect(failures).toHaveLength(4);
-    failures.slice(0, 3).forEach((l, i) => {
-      expect(l).toMatch(new RegExp(`^WARNING ApiService ${kind} error \\(attempt ${i}/3\\): \\S`));
-    });
-    expect(e.code).toBe(0);
-    const lastText = failures[2]?.replace(/^.*?\(attempt 2\/3\): /, '');
-    expect(e.message).toBe(`网络连接失败，请检查网络设置: ${lastText}`);
-    expect(failures[3]).toBe(`ERROR ApiService ${e.message}`);
-    expect(e.toString()).toBe(`ApiException: 0 - ${e.message}`);
-  });
+  it.each(cases)(
+    '%s: three attempts, two pauses, warnings 0/3..2/3, code 0',
+    async (_, kind, setup) => {
+      const { base, opts, hits } = await setup();
+      const { api, lines, sleeps } = makeApi(base, opts);
+      const e = await failure(api.getUserInfo());
+      if (hits) expect(hits()).toBe(3);
+      expect(sleeps).toEqual([2000, 2000]);
+      const failures = lines().filter((l) => !l.startsWith('DEBUG'));
+      expect(failures).toHaveLength(4);
+      failures.slice(0, 3).forEach((l, i) => {
+        expect(l).toMatch(
+          new RegExp(`^WARNING ApiService ${kind} error \\(attempt ${i}/3\\): \\S`),
+        );
+      });
+      expect(e.code).toBe(0);
+      const lastText = failures[2]?.replace(/^.*?\(attempt 2\/3\): /, '');
+      expect(e.message).toBe(`网络连接失败，请检查网络设置: ${lastText}`);
+      expect(failures[3]).toBe(`ERROR ApiService ${e.message}`);
+      expect(e.toString()).toBe(`ApiException: 0 - ${e.message}`);
+    },
+  );
 
   it('names the OS error of a refused connection in the failure text', async () => {
     const { api } = makeApi(`http://127.0.0.1:${await closedPort()}/api`, { maxRetries: 1 });

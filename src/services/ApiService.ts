@@ -82,10 +82,12 @@ function classifyTransport(e: unknown): AttemptFailure {
   // undici (Node) and browsers both reject with a TypeError for refused, reset or garbled
   // replies; the OS error, when there is one, is its `cause`.
   if (e instanceof TypeError) return new AttemptFailure('Network', failureText(e));
-  if (e instanceof Error && e.name === 'TimeoutError') return new AttemptFailure('Timeout', failureText(e));
+  if (e instanceof Error && e.name === 'TimeoutError')
+    return new AttemptFailure('Timeout', failureText(e));
   // A bare OS socket error (ECONNREFUSED, ECONNRESET…) from a transport that does not wrap it.
   const code = errorCode(e);
-  if (code !== null && /^E[A-Z0-9_]+$/.test(code)) return new AttemptFailure('Socket', failureText(e));
+  if (code !== null && /^E[A-Z0-9_]+$/.test(code))
+    return new AttemptFailure('Socket', failureText(e));
   return new AttemptFailure('Unexpected', failureText(e));
 }
 
@@ -96,7 +98,11 @@ function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   for (const p of params) {
     const eq = p.indexOf('=');
     if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = p.slice(eq + 1).trim().replace(/^"|"$/g, '').toLowerCase();
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"|"$/g, '')
+        .toLowerCase();
     }
   }
   if (charset === null) charset = mime.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
@@ -188,7 +194,9 @@ export class ApiService {
     const log = this.logService;
     log?.debug(
       `API Request: ${method} ${endpoint}`,
-      body != null ? `Body: ${maskedBodyText(body)}` : `Query: ${query != null ? jsonText(query) : 'null'}`,
+      body != null
+        ? `Body: ${maskedBodyText(body)}`
+        : `Query: ${query != null ? jsonText(query) : 'null'}`,
     );
 
     let lastFailure: unknown = null;
@@ -198,7 +206,8 @@ export class ApiService {
       } catch (e) {
         if (e instanceof ApiException) throw e;
         lastFailure = e;
-        const failure = e instanceof AttemptFailure ? e : new AttemptFailure('Unexpected', failureText(e));
+        const failure =
+          e instanceof AttemptFailure ? e : new AttemptFailure('Unexpected', failureText(e));
         const line = `${failure.kind} error (attempt ${attempt}/${this.maxRetries}): ${failure.text}`;
         if (failure.kind === 'Unexpected') log?.error(line, undefined, 'ApiService');
         else log?.warning(line, 'ApiService');
@@ -251,7 +260,11 @@ export class ApiService {
       throw new TypeError(`error reply message is not a text: ${jsonText(raw)}`);
     }
     const message = raw ?? '请求失败';
-    this.logService?.error(`API Error: ${reply.status} - ${message}`, `Endpoint: ${endpoint}`, 'ApiService');
+    this.logService?.error(
+      `API Error: ${reply.status} - ${message}`,
+      `Endpoint: ${endpoint}`,
+      'ApiService',
+    );
     throw new ApiException(reply.status, message);
   }
 
@@ -261,7 +274,10 @@ export class ApiService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const failure = new AttemptFailure('Timeout', `TimeoutError: no reply within ${this.timeoutMs} ms`);
+        const failure = new AttemptFailure(
+          'Timeout',
+          `TimeoutError: no reply within ${this.timeoutMs} ms`,
+        );
         reject(failure);
         controller.abort(failure);
       }, this.timeoutMs);

@@ -123,6 +123,11 @@ export class LogService extends ChangeNotifier {
     try {
       // A write under way would otherwise land after the removal and bring the old list back.
       while (this._writing !== null) await this._writing;
+      if (this._saveTimer !== null) {
+        // Entries made meanwhile are saved after the removal, not raced against it.
+        clearTimeout(this._saveTimer);
+        this._saveTimer = null;
+      }
       const removal = this._prefs.remove(LOG_STORAGE_KEY);
       this._writing = removal
         .then(

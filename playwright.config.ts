@@ -1,0 +1,47 @@
+import { defineConfig, devices } from '@playwright/test';
+
+// The tests run the production build in dist/ (see e2e/run.ts), each worker against its own
+// emulator and host (e2e/harness.ts), in Debian's Chromium: Playwright downloads nothing here.
+const chromium = {
+  ...devices['Desktop Chrome'],
+  browserName: 'chromium' as const,
+  launchOptions: {
+    executablePath: process.env.PELORN_CHROMIUM ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  },
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results',
+  fullyParallel: false,
+  workers: 4,
+  retries: 0,
+  reporter: 'list',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  use: {
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    actionTimeout: 15_000,
+  },
+  projects: [
+    {
+      name: 'portrait',
+      use: { ...chromium, viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: false },
+    },
+    {
+      name: 'landscape',
+      use: { ...chromium, viewport: { width: 1280, height: 800 } },
+    },
+  ],
+});
