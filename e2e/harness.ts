@@ -41,7 +41,11 @@ export interface Stack {
   clearFaults(): Promise<void>;
   /** A solved captcha, without the proof of work. */
   captchaToken(): Promise<string>;
-  createUser(username: string, password: string, opts?: { frpToken?: null; group?: string }): Promise<void>;
+  createUser(
+    username: string,
+    password: string,
+    opts?: { frpToken?: null; group?: string },
+  ): Promise<void>;
   createTunnels(username: string, count: number, prefix?: string): Promise<number[]>;
   createNodes(count: number): Promise<number[]>;
   stop(): Promise<void>;
@@ -109,7 +113,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return (r as { proxyIds: number[] }).proxyIds;
     },
     async createNodes(count) {
-      return ((await helper(`${e}/__test/nodes/bulk`, 'POST', { count })) as { nodeIds: number[] }).nodeIds;
+      return ((await helper(`${e}/__test/nodes/bulk`, 'POST', { count })) as { nodeIds: number[] })
+        .nodeIds;
     },
     stop() {
       stopped ??= (async () => {

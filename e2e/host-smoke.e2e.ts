@@ -63,16 +63,21 @@ test.describe('npm start', () => {
     child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
     exited = new Promise((r) => child.on('exit', (code) => r(code)));
     await expect
-      .poll(() => /Open (http:\/\/\S+)/.exec(output)?.[1] ?? (child.exitCode !== null ? 'exited' : ''), {
-        timeout: 170_000,
-        message: 'npm start prints its address',
-      })
+      .poll(
+        () => /Open (http:\/\/\S+)/.exec(output)?.[1] ?? (child.exitCode !== null ? 'exited' : ''),
+        {
+          timeout: 170_000,
+          message: 'npm start prints its address',
+        },
+      )
       .toMatch(/^http/);
     address = /Open (http:\/\/\S+)/.exec(output)![1]!;
 
     // A page of another origin, to try reading the host's settings from there.
     foreign = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>');
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><title>elsewhere</title>');
     });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
     foreignPort = (foreign.address() as AddressInfo).port;
@@ -95,10 +100,26 @@ test.describe('npm start', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(address);
     await expect(page).toHaveTitle(/Pelorn/);
-    await expect(page.getByText('Pelorn', { exact: true }).filter({ visible: true }).first()).toBeVisible({
+    await expect(
+      page.getByText('Pelorn', { exact: true }).filter({ visible: true }).first(),
+    ).toBeVisible({
       timeout: 20_000,
     });
     expect(errors).toEqual([]);
+  });
+
+  test('the captcha page loads through the host, with every resource of its own', async ({
+    page,
+  }) => {
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(`${r.url()} ${r.failure()?.errorText}`));
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.url()} HTTP ${r.status()}`);
+    });
+    await page.goto(`${address}captcha-frame/3rdparty/captcha?client=zel-kwa`);
+    await page.waitForLoadState('networkidle');
+    expect(failed).toEqual([]);
+    expect(new URL(page.url()).origin).toBe(`http://127.0.0.1:${hostPort}`);
   });
 
   test('/config.json is readable from its own origin only', async ({ page }) => {

@@ -27,7 +27,10 @@ const flag = (name) => {
 };
 const token = flag('-u') ?? '';
 const id = flag('-p') ?? '';
-const opts = { ...parse(process.env.PELORN_TEST_FRPC), ...parse(process.env[`PELORN_TEST_FRPC_${id}`]) };
+const opts = {
+  ...parse(process.env.PELORN_TEST_FRPC),
+  ...parse(process.env[`PELORN_TEST_FRPC_${id}`]),
+};
 const exitCode = Number(opts.exitCode ?? 3);
 
 const out = (line) => process.stdout.write(line + '\n');

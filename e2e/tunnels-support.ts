@@ -2,8 +2,7 @@
 // emulator's API, sign-in, and locators scoped to the visible tunnels page and its overlays.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './fixtures';
-import type { Stack } from './harness';
+import { expect, signIn, type Stack } from './fixtures';
 
 let seq = 0;
 /** A user name no other test of this stack has taken (names: letters, digits, underscores). */
@@ -114,9 +113,16 @@ export async function createTunnel(a: Account, body: Record<string, unknown>): P
 
 /** Signs in through the client's own sign-in screen, with a pre-solved captcha token. */
 export async function signInAs(page: Page, stack: Stack, a: { username: string; password: string }) {
-  const { signIn } = await import('./fixtures');
   await signIn(page, stack, a);
   await expect(tunnelsPage(page).getByText('隧道管理', { exact: true })).toBeVisible();
+  // The service's announcement pops up a second after the shell appears; put it away first.
+  const notice = page.getByTestId('announcement').filter({ visible: true });
+  try {
+    await notice.getByRole('button', { name: '关闭' }).click({ timeout: 4_000 });
+    await expect(notice).toHaveCount(0);
+  } catch {
+    // no announcement this time
+  }
 }
 
 /** The visible tunnels page (Ionic keeps hidden pages in the DOM). */

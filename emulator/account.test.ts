@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse as parseYaml, parseAllDocuments } from 'yaml';
 import { OperationLog, TunnelInfo, UserInfo, formatLocalIso } from '../src/models';
 import type { RunningEmulator } from './server';
-import { apiFor, call, captchaToken, startTestEmulator, tunnelBody, uniqueName } from './emulator.testing';
+import {
+  apiFor,
+  call,
+  captchaToken,
+  startTestEmulator,
+  tunnelBody,
+  uniqueName,
+} from './emulator.testing';
 
 let emu: RunningEmulator;
 beforeAll(async () => {
@@ -68,12 +75,24 @@ describe('a full account story', () => {
     expect(web.code).toBe(200);
     webId = Number(web.data!.proxyId);
     const far = await session.createTunnel(
-      tunnelBody({ proxyName: 'story_far', proxyType: 'udp', localPort: 53, remotePort: 41053, nodeId: 2 }),
+      tunnelBody({
+        proxyName: 'story_far',
+        proxyType: 'udp',
+        localPort: 53,
+        remotePort: 41053,
+        nodeId: 2,
+      }),
     );
     farId = Number(far.data!.proxyId);
 
     const updated = await session.updateTunnel(
-      tunnelBody({ proxyId: tcpId, proxyName: 'story_ssh', localPort: 2222, remotePort: 41022, useEncryption: true }),
+      tunnelBody({
+        proxyId: tcpId,
+        proxyName: 'story_ssh',
+        localPort: 2222,
+        remotePort: 41022,
+        useEncryption: true,
+      }),
     );
     expect(updated.code).toBe(200);
     expect((await session.toggleTunnel(webId, false)).code).toBe(200);
@@ -94,45 +113,63 @@ describe('a full account story', () => {
     yaml: (t) => parseYaml(t) as Conf,
   };
 
-  it.each(['toml', 'json', 'yaml'])('exports %s that parses back in the order asked', async (format) => {
-    const reply = await session.getMultipleTunnelConfig([webId, tcpId], format);
-    expect(reply.code).toBe(200);
-    const conf = readers[format]!(String(reply.data!.config));
-    const frpToken = (await session.getUserFrpToken()).data!.token;
-    expect(conf.serverAddr).toBe('hz1.nodes.pelorn.localhost');
-    expect(conf.serverPort).toBe(7000);
-    expect(conf.auth.token).toBe(frpToken);
-    expect(conf.proxies.map((p) => p.name)).toEqual(['story-web', 'story_ssh']);
-    expect(conf.proxies[0]).toMatchObject({
-      type: 'http',
-      localPort: 8080,
-      customDomains: ['story.example.com'],
-      hostHeaderRewrite: 'intranet.local',
-      transport: { proxyProtocolVersion: 'v2' },
-    });
-    expect(conf.proxies[1]).toMatchObject({
-      type: 'tcp',
-      localIP: '127.0.0.1',
-      localPort: 2222,
-      remotePort: 41022,
-      transport: { useEncryption: true, useCompression: false },
-    });
-  });
+  it.each(['toml', 'json', 'yaml'])(
+    'exports %s that parses back in the order asked',
+    async (format) => {
+      const reply = await session.getMultipleTunnelConfig([webId, tcpId], format);
+      expect(reply.code).toBe(200);
+      const conf = readers[format]!(String(reply.data!.config));
+      const frpToken = (await session.getUserFrpToken()).data!.token;
+      expect(conf.serverAddr).toBe('hz1.nodes.pelorn.localhost');
+      expect(conf.serverPort).toBe(7000);
+      expect(conf.auth.token).toBe(frpToken);
+      expect(conf.proxies.map((p) => p.name)).toEqual(['story-web', 'story_ssh']);
+      expect(conf.proxies[0]).toMatchObject({
+        type: 'http',
+        localPort: 8080,
+        customDomains: ['story.example.com'],
+        hostHeaderRewrite: 'intranet.local',
+        transport: { proxyProtocolVersion: 'v2' },
+      });
+      expect(conf.proxies[1]).toMatchObject({
+        type: 'tcp',
+        localIP: '127.0.0.1',
+        localPort: 2222,
+        remotePort: 41022,
+        transport: { useEncryption: true, useCompression: false },
+      });
+    },
+  );
 
   it('exports the legacy ini layout', async () => {
     const reply = await session.getMultipleTunnelConfig([tcpId, webId], 'ini');
     const conf = ini.parse(String(reply.data!.config));
     const frpToken = (await session.getUserFrpToken()).data!.token;
-    expect(conf.common).toMatchObject({ server_addr: 'hz1.nodes.pelorn.localhost', server_port: '7000', token: frpToken });
+    expect(conf.common).toMatchObject({
+      server_addr: 'hz1.nodes.pelorn.localhost',
+      server_port: '7000',
+      token: frpToken,
+    });
     expect(Object.keys(conf)).toEqual(['common', 'story_ssh', 'story-web']);
-    expect(conf.story_ssh).toMatchObject({ type: 'tcp', local_port: '2222', remote_port: '41022', use_encryption: true });
-    expect(conf['story-web']).toMatchObject({ custom_domains: 'story.example.com', proxy_protocol_version: 'v2' });
+    expect(conf.story_ssh).toMatchObject({
+      type: 'tcp',
+      local_port: '2222',
+      remote_port: '41022',
+      use_encryption: true,
+    });
+    expect(conf['story-web']).toMatchObject({
+      custom_domains: 'story.example.com',
+      proxy_protocol_version: 'v2',
+    });
   });
 
   it('exports tunnels on two nodes as one configuration per node', async () => {
     const json = await session.getMultipleTunnelConfig([farId, tcpId], 'json');
     const list = JSON.parse(String(json.data!.config)) as Conf[];
-    expect(list.map((c) => c.serverAddr)).toEqual(['sh2.nodes.pelorn.localhost', 'hz1.nodes.pelorn.localhost']);
+    expect(list.map((c) => c.serverAddr)).toEqual([
+      'sh2.nodes.pelorn.localhost',
+      'hz1.nodes.pelorn.localhost',
+    ]);
     const yaml = await session.getMultipleTunnelConfig([farId, tcpId], 'yaml');
     const docs = parseAllDocuments(String(yaml.data!.config)) as unknown as { toJS(): Conf }[];
     expect(docs.map((d) => d.toJS().proxies[0]!.name)).toEqual(['story_far', 'story_ssh']);
@@ -149,7 +186,10 @@ describe('a full account story', () => {
     [{ proxyIds: [1] }, 404, /不存在/], // the demo account's tunnel
   ])('refuses the export %j', async (over, code, message) => {
     const body = { proxyIds: [tcpId], format: 'toml', ...over };
-    const r = await call(emu, 'POST', '/api/auth/proxy/config/multiple', { body, token: session.token! });
+    const r = await call(emu, 'POST', '/api/auth/proxy/config/multiple', {
+      body,
+      token: session.token!,
+    });
     expect(r.body.code).toBe(code);
     expect(r.body.message).toMatch(message);
   });
@@ -201,7 +241,17 @@ describe('a full account story', () => {
     const total = Number(first.data!.total);
     const entries = (first.data!.data as unknown[]).map((o) => OperationLog.fromJson(o));
     const ops = entries.map((e) => e.operation);
-    for (const op of ['register', 'login', 'create_proxy', 'update_proxy', 'toggle_proxy', 'delete_proxy', 'daily_sign', 'reset_access_key', 'update_password']) {
+    for (const op of [
+      'register',
+      'login',
+      'create_proxy',
+      'update_proxy',
+      'toggle_proxy',
+      'delete_proxy',
+      'daily_sign',
+      'reset_access_key',
+      'update_password',
+    ]) {
       expect(ops).toContain(op);
     }
     expect(entries.every((e) => e.username === username && e.ip === '127.0.0.1')).toBe(true);
@@ -209,7 +259,9 @@ describe('a full account story', () => {
 
     const pages: number[][] = [];
     for (let page = 1; page <= Math.ceil(total / 4); page++) {
-      const r = await call(emu, 'GET', `/api/auth/operationLog/list?page=${page}&pageSize=4`, { token: session.token! });
+      const r = await call(emu, 'GET', `/api/auth/operationLog/list?page=${page}&pageSize=4`, {
+        token: session.token!,
+      });
       pages.push((r.body.data as { data: { id: number }[] }).data.map((e) => e.id));
     }
     expect(pages.flat()).toEqual(entries.map((e) => e.id).slice(0, total));
@@ -218,8 +270,12 @@ describe('a full account story', () => {
     const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
     const tomorrow = new Date(midnight.getTime() + 86_400_000 + 3_600_000);
     const yesterday = new Date(midnight.getTime() - 3_600_000);
-    const tomorrowMidnight = formatLocalIso(new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate()));
-    const yesterdayMidnight = formatLocalIso(new Date(yesterday.getFullYear(), yesterday.getMonth(), yesterday.getDate()));
+    const tomorrowMidnight = formatLocalIso(
+      new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate()),
+    );
+    const yesterdayMidnight = formatLocalIso(
+      new Date(yesterday.getFullYear(), yesterday.getMonth(), yesterday.getDate()),
+    );
     const cases: [string | null, string | null, number][] = [
       [formatLocalIso(midnight), formatLocalIso(midnight), total], // a one-day range includes that day
       [tomorrowMidnight, null, 0],
@@ -239,7 +295,9 @@ describe('a full account story', () => {
     ['page=1&startTime=yesterday', /开始时间格式无效/],
     ['page=1&endTime=2024-02-31T00:00:00.000', /结束时间格式无效/],
   ])('refuses the log query %s', async (query, message) => {
-    const r = await call(emu, 'GET', `/api/auth/operationLog/list?${query}`, { token: session.token! });
+    const r = await call(emu, 'GET', `/api/auth/operationLog/list?${query}`, {
+      token: session.token!,
+    });
     expect(r.status).toBe(200);
     expect(r.body.code).toBe(400);
     expect(r.body.message).toMatch(message);

@@ -21,7 +21,9 @@ const login = (token: string) =>
 describe('captcha tokens', () => {
   it('are used up by a refused sign-in too', async () => {
     const token = await captchaToken(emu);
-    expect((await apiFor(emu).login(emu.demoAccount.username, 'wrong', token)).message).toBe('用户名或密码错误');
+    expect((await apiFor(emu).login(emu.demoAccount.username, 'wrong', token)).message).toBe(
+      '用户名或密码错误',
+    );
     expect((await login(token)).message).toBe('验证码无效或已过期');
   });
 
@@ -44,13 +46,56 @@ describe('captcha tokens', () => {
     expect((await login(Buffer.from(`${token}||${clockMs}`).toString('base64'))).code).toBe(200);
   });
 
-  it.each([['empty', ''], ['unknown', 'no-such-token'], ['missing', undefined]])(
-    'refuses an %s token',
-    async (_what, token) => {
-      const r = await call(emu, 'POST', '/api/public/login', {
-        body: { username: emu.demoAccount.username, password: emu.demoAccount.password, captchaToken: token },
+  it.each([
+    ['empty', ''],
+    ['unknown', 'no-such-token'],
+    ['missing', undefined],
+  ])('refuses an %s token', async (_what, token) => {
+    const r = await call(emu, 'POST', '/api/public/login', {
+      body: {
+        username: emu.demoAccount.username,
+        password: emu.demoAccount.password,
+        captchaToken: token,
+      },
+    });
+    expect(r.body).toMatchObject({ code: 400, message: '验证码无效或已过期' });
+  });
+});
+
+describe('the captcha address shown as a picture', () => {
+  const IMG_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  const readCode = async () => {
+    const res = await fetch(`${emu.url}/3rdparty/captcha?client=zel-kwa`, {
+      headers: { accept: IMG_ACCEPT },
+    });
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    const svg = await res.text();
+    return [...svg.matchAll(/<text[^>]*>([A-Z0-9])<\/text>/g)].map((m) => m[1]).join('');
+  };
+
+  it('shows a six-character code that pays one check-in and one key reset', async () => {
+    const { api } = await signedInUser(emu);
+    const code = await readCode();
+    expect(code).toMatch(/^[A-Z2-9]{6}$/);
+    expect((await api.checkIn(code.toLowerCase())).code).toBe(200);
+    expect((await api.resetAccessKey(code)).message).toBe('验证码无效或已过期');
+    expect((await api.resetAccessKey(await readCode())).code).toBe(200);
+  });
+
+  it('is not good for signing in or registering', async () => {
+    expect((await login(await readCode())).message).toBe('验证码无效或已过期');
+    expect(
+      (await apiFor(emu).register('picture_user', 'secret-pass', await readCode())).message,
+    ).toBe('验证码无效或已过期');
+  });
+
+  it.each([['*/*'], ['text/html,application/xhtml+xml,image/avif,image/webp,*/*;q=0.8']])(
+    'stays the page for Accept %s',
+    async (accept) => {
+      const res = await fetch(`${emu.url}/3rdparty/captcha?client=zel-kwa`, {
+        headers: { accept },
       });
-      expect(r.body).toMatchObject({ code: 400, message: '验证码无效或已过期' });
+      expect(res.headers.get('content-type')).toMatch(/text\/html/);
     },
   );
 });
@@ -79,7 +124,13 @@ async function prefixProxy(target: string): Promise<{ url: string; server: Serve
       return;
     }
     const up = request(
-      { host: t.hostname, port: t.port, path, method: req.method, headers: { ...req.headers, host: t.host } },
+      {
+        host: t.hostname,
+        port: t.port,
+        path,
+        method: req.method,
+        headers: { ...req.headers, host: t.host },
+      },
       (r) => {
         res.writeHead(r.statusCode ?? 502, r.headers);
         r.pipe(res);
@@ -90,6 +141,12 @@ async function prefixProxy(target: string): Promise<{ url: string; server: Serve
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
+
+describe('the API base address', () => {
+  it('answers a plain GET with 200, as the network diagnosis probes it', async () => {
+    expect((await fetch(`${emu.url}/api`)).status).toBe(200);
+  });
+});
 
 describe('the captcha page', () => {
   it.each(['?client=zel-kwa', '?client=', ''])('answers GET with the query %j', async (query) => {
@@ -127,11 +184,17 @@ describe('the captcha page', () => {
         signature: string;
         maxnumber: number;
       };
-      const solution = await solveChallenge(challenge.challenge, challenge.salt, challenge.algorithm, challenge.maxnumber)
-        .promise;
+      const solution = await solveChallenge(
+        challenge.challenge,
+        challenge.salt,
+        challenge.algorithm,
+        challenge.maxnumber,
+      ).promise;
       expect(solution).not.toBeNull();
       const payload = (number: number) =>
-        Buffer.from(JSON.stringify({ ...challenge, number, maxnumber: undefined })).toString('base64');
+        Buffer.from(JSON.stringify({ ...challenge, number, maxnumber: undefined })).toString(
+          'base64',
+        );
       const verify = (p: string) =>
         fetch(new URL('verify', base), {
           method: 'POST',

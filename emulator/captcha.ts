@@ -2,8 +2,12 @@
 import { createChallenge, verifySolution } from 'altcha-lib';
 import type { Challenge } from 'altcha-lib/types';
 import type { Db } from './db';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { randomToken, sha256 } from './security';
+
+// No 0/O, 1/I/L: the code is read off a picture and typed.
+const IMAGE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const imageHash = (code: string) => sha256(`image:${code}`);
 
 export interface CaptchaOptions {
   db: Db;
@@ -72,24 +76,47 @@ export class CaptchaService {
   }
 
   /**
+   * A short code to read off an image, for the signed-in dialogs that show the captcha address as
+   * a picture. It is good only where `consume` is asked to take image codes.
+   */
+  issueImageCode(): string {
+    let code = '';
+    for (let i = 0; i < 6; i++) code += IMAGE_ALPHABET[randomInt(IMAGE_ALPHABET.length)];
+    const nowMs = this.now().getTime();
+    this.db
+      .prepare(
+        'INSERT OR REPLACE INTO captcha_tokens (token_hash, issued_ms, expires_ms) VALUES (?, ?, ?)',
+      )
+      .run(imageHash(code), nowMs, nowMs + this.ttlMs);
+    return code;
+  }
+
+  /**
    * Verifies and uses up a token. The page's Base64 `<token>||<time>` form is accepted too,
    * since some dialogs pass the page's result on without decoding it.
    */
-  consume(text: unknown): boolean {
+  consume(text: unknown, opts: { imageCode?: boolean } = {}): boolean {
     if (typeof text !== 'string' || text === '' || text.length > 1024) return false;
     if (this.consumeExact(text)) return true;
+    if (opts.imageCode && /^\s*[A-Za-z0-9]{6}\s*$/.test(text)) {
+      if (this.consumeHash(imageHash(text.trim().toUpperCase()))) return true;
+    }
     const decoded = Buffer.from(text, 'base64').toString('utf8');
     const first = decoded.split('||')[0];
     return first !== undefined && first !== '' && first !== text && this.consumeExact(first);
   }
 
   private consumeExact(token: string): boolean {
+    return this.consumeHash(sha256(token));
+  }
+
+  private consumeHash(hash: string): boolean {
     const nowMs = this.now().getTime();
     const res = this.db
       .prepare(
         'UPDATE captcha_tokens SET used_ms = ? WHERE token_hash = ? AND used_ms IS NULL AND expires_ms > ?',
       )
-      .run(nowMs, sha256(token), nowMs);
+      .run(nowMs, hash, nowMs);
     return res.changes === 1;
   }
 }

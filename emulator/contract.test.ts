@@ -9,9 +9,18 @@ import {
   TunnelInfo,
   UserInfo,
 } from '../src/models';
+import { MemoryPreferenceStore, MemorySecureStore } from '../src/platform/testing';
 import { ApiException } from '../src/services/ApiService';
+import { AppState } from '../src/services/AppState';
+import { FrpcService } from '../src/services/FrpcService';
 import type { RunningEmulator } from './server';
-import { apiFor, captchaToken, signedInUser, startTestEmulator, tunnelBody } from './emulator.testing';
+import {
+  apiFor,
+  captchaToken,
+  signedInUser,
+  startTestEmulator,
+  tunnelBody,
+} from './emulator.testing';
 
 let emu: RunningEmulator;
 let demo: ReturnType<typeof apiFor>;
@@ -19,7 +28,11 @@ let demo: ReturnType<typeof apiFor>;
 beforeAll(async () => {
   emu = await startTestEmulator();
   demo = apiFor(emu);
-  const reply = await demo.login(emu.demoAccount.username, emu.demoAccount.password, await captchaToken(emu));
+  const reply = await demo.login(
+    emu.demoAccount.username,
+    emu.demoAccount.password,
+    await captchaToken(emu),
+  );
   expect(reply.code).toBe(200);
   demo.token = String(reply.data!.token);
 });
@@ -131,7 +144,11 @@ describe('refusals and failures reach the caller', () => {
   });
 
   it('a refused sign-in carries the service message', async () => {
-    const reply = await apiFor(emu).login(emu.demoAccount.username, 'wrong-password', await captchaToken(emu));
+    const reply = await apiFor(emu).login(
+      emu.demoAccount.username,
+      'wrong-password',
+      await captchaToken(emu),
+    );
     expect(reply.code).toBe(400);
     expect(reply.message).toBe('用户名或密码错误');
     expect(reply.data).toBeNull();
@@ -146,5 +163,33 @@ describe('refusals and failures reach the caller', () => {
 
   it('the public statistics need no session', async () => {
     expect((await apiFor(emu).getStatistics()).code).toBe(200);
+  });
+});
+
+describe('the application state on top of the emulator', () => {
+  it('signs in, loads everything and merges nodes into tunnels', async () => {
+    const state = new AppState({
+      preferences: new MemoryPreferenceStore(),
+      secureStorage: new MemorySecureStore(),
+      apiService: apiFor(emu),
+      frpcService: FrpcService.resetForTests(),
+    });
+    await state.login(emu.demoAccount.username, emu.demoAccount.password, await captchaToken(emu));
+    expect(state.errorMessage).toBeNull();
+    expect(state.isLoggedIn).toBe(true);
+    await state.refreshAll();
+    await state.loadTunnels(); // now with the nodes loaded, for their names
+    expect(state.errorMessage).toBeNull();
+    expect(state.userInfo).toMatchObject({ username: emu.demoAccount.username, maxProxies: 30 });
+    expect(state.nodes.length).toBeGreaterThanOrEqual(12);
+    expect(state.statistics!.nodes).toBe(state.nodes.length);
+    const ssh = state.tunnels.find((t) => t.name === 'ssh')!;
+    expect(ssh).toMatchObject({ nodeName: '杭州 1 号', hostname: 'hz1.nodes.pelorn.localhost' });
+    expect(ssh.connectionUrl).toBe('hz1.nodes.pelorn.localhost:20022');
+
+    await state.createTunnel(tunnelBody({ proxyName: 'ssh' }));
+    expect(state.errorMessage).toBe('隧道名称 ssh 已存在');
+    const config = await state.getMultipleTunnelConfig([ssh.id], 'toml');
+    expect(String(config!.config)).toContain('serverAddr = "hz1.nodes.pelorn.localhost"');
   });
 });

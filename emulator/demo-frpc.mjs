@@ -42,6 +42,9 @@ if (args.help || !token || !tunnelId || !/^\d{1,12}$/.test(tunnelId)) {
   process.exit(2);
 }
 
+// Other users of the machine can read a command line; keep the token out of it once read.
+process.title = `demo-frpc -p ${tunnelId}`;
+
 async function call(path, body, timeoutMs = 10_000) {
   const res = await fetch(`${base}/frpc/${path}`, {
     method: 'POST',
@@ -89,7 +92,10 @@ try {
   }
   info = reply.data;
 } catch (err) {
-  line('E', `[client] connect to server error: ${err instanceof Error ? err.message : String(err)}`);
+  line(
+    'E',
+    `[client] connect to server error: ${err instanceof Error ? err.message : String(err)}`,
+  );
   process.exit(1);
 }
 
@@ -103,13 +109,20 @@ const remote = web
     : info.node.hostname;
 line('I', `[client] login to server success, get run id [${runId}]`);
 line('I', `[proxy] [${name}] proxy added: [${name}]`);
-line('I', `[proxy] [${name}] start proxy success, ${info.proxyType} ${info.localIp}:${info.localPort} -> ${remote}`);
+line(
+  'I',
+  `[proxy] [${name}] start proxy success, ${info.proxyType} ${info.localIp}:${info.localPort} -> ${remote}`,
+);
 line('I', `[client] 节点 ${info.node.name} (${info.node.hostname}:${info.node.serverPort})`);
 
 let failures = 0;
 timer = setInterval(async () => {
   try {
-    const reply = await call('heartbeat', { proxyId: Number(tunnelId), runId }, Math.min(intervalMs, 10_000));
+    const reply = await call(
+      'heartbeat',
+      { proxyId: Number(tunnelId), runId },
+      Math.min(intervalMs, 10_000),
+    );
     if (stopping) return;
     if (reply.code !== 200) {
       line('E', `[${name}] ${reply.message}`);
@@ -122,6 +135,9 @@ timer = setInterval(async () => {
   } catch (err) {
     if (stopping) return;
     failures += 1;
-    line('W', `[${name}] 心跳失败 (${failures}): ${err instanceof Error ? err.message : String(err)}，稍后重试`);
+    line(
+      'W',
+      `[${name}] 心跳失败 (${failures}): ${err instanceof Error ? err.message : String(err)}，稍后重试`,
+    );
   }
 }, intervalMs);

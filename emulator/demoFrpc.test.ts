@@ -1,10 +1,11 @@
 // The demo frpc as a real child process against the emulator.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TunnelInfo } from '../src/models';
 import type { RunningEmulator } from './server';
-import { signedInUser, startTestEmulator, tunnelBody } from './emulator.testing';
+import { call, signedInUser, startTestEmulator, tunnelBody } from './emulator.testing';
 
 const SCRIPT = fileURLToPath(new URL('./demo-frpc.mjs', import.meta.url));
 
@@ -47,19 +48,25 @@ function run(args: string[]): Run {
     output: () => out,
     exited,
     waitFor: (pattern) =>
-      pattern.test(out) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ pattern, resolve })),
+      pattern.test(out)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ pattern, resolve })),
   };
 }
 
 let nextPort = 43000;
 async function makeTunnel(over: Record<string, unknown> = {}): Promise<number> {
-  const r = await user.api.createTunnel(tunnelBody({ localPort: 22, remotePort: nextPort++, ...over }));
+  const r = await user.api.createTunnel(
+    tunnelBody({ localPort: 22, remotePort: nextPort++, ...over }),
+  );
   expect(r.code, r.message).toBe(200);
   return Number(r.data!.proxyId);
 }
 
 async function tunnel(id: number): Promise<TunnelInfo> {
-  return (await user.api.getTunnelList()).data!.map((o) => TunnelInfo.fromJson(o)).find((t) => t.id === id)!;
+  return (await user.api.getTunnelList())
+    .data!.map((o) => TunnelInfo.fromJson(o))
+    .find((t) => t.id === id)!;
 }
 
 describe('demo frpc', () => {
@@ -69,6 +76,9 @@ describe('demo frpc', () => {
     await p.waitFor(/start proxy success/);
     expect(p.output().split('\n')[0]).toMatch(/替身.*stand-in/);
     expect((await tunnel(id)).online).toBe(true);
+    if (existsSync(`/proc/${p.child.pid}/cmdline`)) {
+      expect(readFileSync(`/proc/${p.child.pid}/cmdline`, 'utf8')).not.toContain(frpToken);
+    }
     await p.waitFor(/心跳正常/);
 
     p.child.kill('SIGTERM');
@@ -77,6 +87,9 @@ describe('demo frpc', () => {
     expect(lines.at(-1)).toMatch(/收到 SIGTERM.*退出/);
     const after = await tunnel(id);
     expect(after.online).toBe(false);
+    // lastStartTime and lastCloseTime, whole seconds, read by the record as these two.
+    expect(Date.now() - after.createdAt.getTime()).toBeLessThan(60_000);
+    expect(after.updatedAt.getTime()).toBeGreaterThanOrEqual(after.createdAt.getTime());
     expect(p.output()).not.toContain(frpToken);
   });
 
@@ -87,6 +100,20 @@ describe('demo frpc', () => {
     await user.api.toggleTunnel(id, false);
     expect(await p.exited).toBe(1);
     expect(p.output()).toMatch(/\[E\].*禁用/);
+  });
+
+  it('exits with an error when the account is re-keyed while it runs', async () => {
+    const other = await signedInUser(emu);
+    const made = await other.api.createTunnel(
+      tunnelBody({ localPort: 22, remotePort: nextPort++ }),
+    );
+    const oldToken = String((await other.api.getUserFrpToken()).data!.token);
+    const p = run(['-u', oldToken, '-p', String(made.data!.proxyId)]);
+    await p.waitFor(/start proxy success/);
+    const captcha = await call(emu, 'POST', '/__test/captcha');
+    expect((await other.api.resetAccessKey(String(captcha.body.token))).code).toBe(200);
+    expect(await p.exited).toBe(1);
+    expect(p.output()).toMatch(/\[E\].*token 无效/);
   });
 
   it.each([

@@ -32,17 +32,22 @@ export interface ExportNode {
 export interface ExportAccount {
   username: string;
   frpToken: string;
+  /** Shared secret of stcp/xtcp tunnels, which their visitors must present. */
+  accessKey: string;
 }
 
 const isWeb = (t: ExportTunnel) => t.type === 'http' || t.type === 'https';
+const isSecret = (t: ExportTunnel) => t.type === 'stcp' || t.type === 'xtcp';
 
-function proxyObject(t: ExportTunnel): Record<string, unknown> {
+function proxyObject(t: ExportTunnel, account: ExportAccount): Record<string, unknown> {
   const p: Record<string, unknown> = { name: t.name, type: t.type, localIP: t.localIp };
   if (t.localPort !== null) p.localPort = t.localPort;
-  if (t.remotePort !== null && !isWeb(t)) p.remotePort = t.remotePort;
+  if (t.remotePort !== null && !isWeb(t) && !isSecret(t)) p.remotePort = t.remotePort;
+  if (isSecret(t)) p.secretKey = account.accessKey;
   if (t.domain) p.customDomains = [t.domain];
   if (isWeb(t) && t.hostHeaderRewrite) p.hostHeaderRewrite = t.hostHeaderRewrite;
-  if (isWeb(t) && t.headerXFromWhere) p.requestHeaders = { set: { 'X-From-Where': t.headerXFromWhere } };
+  if (isWeb(t) && t.headerXFromWhere)
+    p.requestHeaders = { set: { 'X-From-Where': t.headerXFromWhere } };
   const transport: Record<string, unknown> = {
     useEncryption: t.useEncryption,
     useCompression: t.useCompression,
@@ -59,7 +64,7 @@ export function configObject(node: ExportNode, account: ExportAccount): Record<s
     user: account.username,
     auth: { method: 'token', token: account.frpToken },
     loginFailExit: false,
-    proxies: node.tunnels.map(proxyObject),
+    proxies: node.tunnels.map((t) => proxyObject(t, account)),
   };
 }
 
@@ -76,7 +81,8 @@ function iniText(node: ExportNode, account: ExportAccount): string {
   for (const t of node.tunnels) {
     const s: Record<string, unknown> = { type: t.type, local_ip: t.localIp };
     if (t.localPort !== null) s.local_port = t.localPort;
-    if (t.remotePort !== null && !isWeb(t)) s.remote_port = t.remotePort;
+    if (t.remotePort !== null && !isWeb(t) && !isSecret(t)) s.remote_port = t.remotePort;
+    if (isSecret(t)) s.sk = account.accessKey;
     if (t.domain) s.custom_domains = t.domain;
     if (isWeb(t) && t.hostHeaderRewrite) s.host_header_rewrite = t.hostHeaderRewrite;
     if (isWeb(t) && t.headerXFromWhere) s['header_X-From-Where'] = t.headerXFromWhere;
@@ -120,7 +126,12 @@ export function renderConfig(
   if (nodes.length === 1) return { config: configs[0]!.config, configs };
   let config: string;
   if (format === 'json') {
-    config = JSON.stringify(nodes.map((n) => configObject(n, account)), null, 2) + '\n';
+    config =
+      JSON.stringify(
+        nodes.map((n) => configObject(n, account)),
+        null,
+        2,
+      ) + '\n';
   } else if (format === 'yaml') {
     config = nodes.map((n, i) => banner(format, n) + '---\n' + configs[i]!.config).join('');
   } else {

@@ -15,7 +15,8 @@ function portFromEnv(): number {
 
 const dataDir = resolve(process.env.PELORN_DATA_DIR || '.pelorn');
 mkdirSync(dataDir, { recursive: true });
-const dbPath = process.env.PELORN_EMULATOR_DB === ':memory:' ? ':memory:' : join(dataDir, 'emulator.sqlite');
+const dbPath =
+  process.env.PELORN_EMULATOR_DB === ':memory:' ? ':memory:' : join(dataDir, 'emulator.sqlite');
 
 const emulator = await startEmulator({
   port: portFromEnv(),

@@ -14,7 +14,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function demoSession(emu: Awaited<ReturnType<typeof startEmulator>>) {
   const api = apiFor(emu);
-  const r = await api.login(emu.demoAccount.username, emu.demoAccount.password, await captchaToken(emu));
+  const r = await api.login(
+    emu.demoAccount.username,
+    emu.demoAccount.password,
+    await captchaToken(emu),
+  );
   api.token = String(r.data!.token);
   return api;
 }
@@ -24,7 +28,13 @@ describe('the database file', () => {
     const dbPath = join(dir, 'emulator.sqlite');
     const first = await startEmulator({ port: 0, dbPath, quiet: true, testHelpers: true });
     const api = await demoSession(first);
-    const made = await api.createTunnel({ proxyName: 'survivor', proxyType: 'tcp', nodeId: 4, localPort: 1, remotePort: 44444 });
+    const made = await api.createTunnel({
+      proxyName: 'survivor',
+      proxyType: 'tcp',
+      nodeId: 4,
+      localPort: 1,
+      remotePort: 44444,
+    });
     expect(made.code).toBe(200);
     await first.close();
 
@@ -32,7 +42,15 @@ describe('the database file', () => {
     try {
       const again = apiFor(second, api.token);
       const tunnels = (await again.getTunnelList()).data!.map((o) => TunnelInfo.fromJson(o));
-      expect(tunnels.map((t) => t.name)).toEqual(['ssh', 'minecraft', 'dns-udp', 'blog', 'old_site', 'remote_desktop', 'survivor']);
+      expect(tunnels.map((t) => t.name)).toEqual([
+        'ssh',
+        'minecraft',
+        'dns-udp',
+        'blog',
+        'old_site',
+        'remote_desktop',
+        'survivor',
+      ]);
       expect((await again.getNodeList()).data!.length).toBe(12);
       expect((await again.getStatistics()).data!.users).toBe(1);
     } finally {

@@ -35,6 +35,7 @@ describe('tunnel rules', () => {
     ['a name with a blank', { proxyName: 'my tunnel' }, 400, NAME],
     ['a 33-character name', { proxyName: 'a'.repeat(33) }, 400, NAME],
     ['a name with SQL in it', { proxyName: "x'; DROP TABLE proxies; --" }, 400, NAME],
+    ['the name of the INI export’s own section', { proxyName: 'Common' }, 400, /保留名称/],
     ['an unknown type', { proxyType: 'ftp' }, 400, /隧道类型必须是/],
     ['local port 0', { localPort: 0 }, 400, /本地端口必须在 1-65535 之间/],
     ['remote port 65536', { remotePort: 65536 }, 400, /远程端口必须在 1-65535 之间/],
@@ -49,8 +50,18 @@ describe('tunnel rules', () => {
     ['protocol v3', { proxyProtocolVersion: 'v3' }, 400, /v1 或 v2/],
     ['a header with a line break', { headerXFromWhere: 'a\r\nX-Evil: 1' }, 400, /控制字符/],
     ['an empty local IP', { localIp: '' }, 400, /请填写本地IP/],
-    ['a remote port taken on the node', { nodeId: 1, remotePort: 20022 }, 409, /远程端口 20022 在该节点上已被占用/],
-    ['a domain taken on the node', { proxyType: 'http', nodeId: 1, domain: 'blog-demo' }, 409, /域名 blog-demo/],
+    [
+      'a remote port taken on the node',
+      { nodeId: 1, remotePort: 20022 },
+      409,
+      /远程端口 20022 在该节点上已被占用/,
+    ],
+    [
+      'a domain taken on the node',
+      { proxyType: 'http', nodeId: 1, domain: 'blog-demo' },
+      409,
+      /域名 blog-demo/,
+    ],
   ])('refuses %s', async (_what, over, code, message) => {
     const r = await create(tunnelBody(over));
     expect(r.status).toBe(200);
@@ -60,7 +71,12 @@ describe('tunnel rules', () => {
   });
 
   it('takes a port that is taken only on another node, and defaults what is left out', async () => {
-    const r = await create({ proxyName: uniqueName('x'), nodeId: 2, remotePort: 20022, localPort: 22 });
+    const r = await create({
+      proxyName: uniqueName('x'),
+      nodeId: 2,
+      remotePort: 20022,
+      localPort: 22,
+    });
     expect(r.body.code).toBe(200);
     const list = (await user.api.getTunnelList()).data!.map((o) => TunnelInfo.fromJson(o));
     expect(list.find((t) => t.remotePort === 20022)).toMatchObject({
@@ -68,6 +84,25 @@ describe('tunnel rules', () => {
       localIp: '127.0.0.1',
       useEncryption: false,
     });
+  });
+
+  it('exports an stcp tunnel with the account’s access key as its secret', async () => {
+    const r = await create(
+      tunnelBody({ proxyName: 'secret_ssh', proxyType: 'stcp', localPort: 22, remotePort: 42999 }),
+    );
+    const id = (r.body.data as { proxyId: number }).proxyId;
+    const conf = parseToml(
+      String((await user.api.getMultipleTunnelConfig([id], 'toml')).data!.config),
+    ) as {
+      proxies: Record<string, unknown>[];
+    };
+    const accessKey = (await user.api.getUserInfo()).data!.accessKey;
+    expect(conf.proxies[0]).toMatchObject({
+      name: 'secret_ssh',
+      type: 'stcp',
+      secretKey: accessKey,
+    });
+    expect(conf.proxies[0]).not.toHaveProperty('remotePort');
   });
 
   it('keeps names unique per account, not across accounts', async () => {
@@ -82,9 +117,13 @@ describe('tunnel rules', () => {
     const a = await create(tunnelBody({ proxyName: 'keep_a', nodeId: 3, remotePort: 42001 }));
     const b = await create(tunnelBody({ proxyName: 'keep_b', nodeId: 3, remotePort: 42002 }));
     const aId = (a.body.data as { proxyId: number }).proxyId;
-    const same = await user.api.updateTunnel(tunnelBody({ proxyId: aId, proxyName: 'keep_a', nodeId: 3, remotePort: 42001 }));
+    const same = await user.api.updateTunnel(
+      tunnelBody({ proxyId: aId, proxyName: 'keep_a', nodeId: 3, remotePort: 42001 }),
+    );
     expect(same.code).toBe(200);
-    const clash = await user.api.updateTunnel(tunnelBody({ proxyId: aId, proxyName: 'keep_b', nodeId: 3, remotePort: 42001 }));
+    const clash = await user.api.updateTunnel(
+      tunnelBody({ proxyId: aId, proxyName: 'keep_b', nodeId: 3, remotePort: 42001 }),
+    );
     expect(clash.code).toBe(409);
     const port = await user.api.updateTunnel({ proxyId: aId, remotePort: 42002 });
     expect(port.code).toBe(409);
@@ -100,7 +139,11 @@ describe('tunnel rules', () => {
     const r = await call(emu, 'POST', path, { body, token: user.token });
     expect(r.body).toMatchObject({ code: 404 });
     const demo = apiFor(emu);
-    const login = await demo.login(emu.demoAccount.username, emu.demoAccount.password, await captchaToken(emu));
+    const login = await demo.login(
+      emu.demoAccount.username,
+      emu.demoAccount.password,
+      await captchaToken(emu),
+    );
     demo.token = String(login.data!.token);
     const tunnels = (await demo.getTunnelList()).data!.map((o) => TunnelInfo.fromJson(o));
     expect(tunnels.find((t) => t.id === 1)).toMatchObject({ name: 'ssh', enabled: true });
@@ -109,15 +152,38 @@ describe('tunnel rules', () => {
   it('refuses a toggle whose flag is text', async () => {
     const made = await create(tunnelBody());
     const proxyId = (made.body.data as { proxyId: number }).proxyId;
-    const r = await call(emu, 'POST', '/api/auth/proxy/toggle', { body: { proxyId, isDisabled: 'true' }, token: user.token });
+    const r = await call(emu, 'POST', '/api/auth/proxy/toggle', {
+      body: { proxyId, isDisabled: 'true' },
+      token: user.token,
+    });
     expect(r.body).toMatchObject({ code: 400, message: 'isDisabled必须是布尔值' });
   });
 
   it('stops at the group quota', async () => {
     const small = await signedInUser(emu); // default group: 10 tunnels
-    await call(emu, 'POST', '/__test/tunnels/bulk', { body: { username: small.username, count: 10 } });
+    await call(emu, 'POST', '/__test/tunnels/bulk', {
+      body: { username: small.username, count: 10 },
+    });
     const r = await create(tunnelBody(), small.token);
     expect(r.body).toMatchObject({ code: 403, message: '隧道数量已达上限（最多 10 个）' });
+  });
+});
+
+describe('requests at the same moment', () => {
+  it('register one name once', async () => {
+    const name = uniqueName('race');
+    const tokens = await Promise.all([1, 2, 3, 4, 5].map(() => captchaToken(emu)));
+    const replies = await Promise.all(
+      tokens.map((t) => apiFor(emu).register(name, 'secret-pass', t)),
+    );
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409, 409, 409, 409]);
+  });
+
+  it('check in once', async () => {
+    const { api } = await signedInUser(emu);
+    const tokens = await Promise.all([1, 2, 3].map(() => captchaToken(emu)));
+    const replies = await Promise.all(tokens.map((t) => api.checkIn(t)));
+    expect(replies.map((r) => r.code).sort()).toEqual([200, 409, 409]);
   });
 });
 
@@ -126,11 +192,18 @@ describe('hostile input', () => {
 
   it('stores a hostile header value verbatim and exports it intact in every format', async () => {
     const r = await create(
-      tunnelBody({ proxyName: 'hostile', proxyType: 'http', domain: 'hostile.example.com', headerXFromWhere: hostile }),
+      tunnelBody({
+        proxyName: 'hostile',
+        proxyType: 'http',
+        domain: 'hostile.example.com',
+        headerXFromWhere: hostile,
+      }),
     );
     expect(r.body.code).toBe(200);
     const id = (r.body.data as { proxyId: number }).proxyId;
-    const t = (await user.api.getTunnelList()).data!.map((o) => TunnelInfo.fromJson(o)).find((x) => x.id === id)!;
+    const t = (await user.api.getTunnelList())
+      .data!.map((o) => TunnelInfo.fromJson(o))
+      .find((x) => x.id === id)!;
     expect(t.headerXFromWhere).toBe(hostile);
 
     const header = (conf: { proxies: { requestHeaders: { set: Record<string, string> } }[] }) =>
@@ -148,16 +221,22 @@ describe('hostile input', () => {
     const ascii = hostile.replace(/[^\x20-\x7e]/g, '?');
     const agent = (ascii + ' ').repeat(Math.ceil(10_240 / (ascii.length + 1))).slice(0, 10_240);
     const login = await call(emu, 'POST', '/api/public/login', {
-      body: { username: user.username, password: user.password, captchaToken: await captchaToken(emu) },
+      body: {
+        username: user.username,
+        password: user.password,
+        captchaToken: await captchaToken(emu),
+      },
       headers: { 'user-agent': agent },
     });
     expect(login.body.code).toBe(200);
-    const entries = ((await user.api.getOperationLogs(1)).data!.data as unknown[]).map((o) => OperationLog.fromJson(o));
+    const entries = ((await user.api.getOperationLogs(1)).data!.data as unknown[]).map((o) =>
+      OperationLog.fromJson(o),
+    );
     expect(entries[0]!.userAgent).toBe(agent);
   });
 
   it.each([
-    ["a name that is SQL", "admin' OR '1'='1", 'x'],
+    ['a name that is SQL', "admin' OR '1'='1", 'x'],
     ['a password that is SQL', 'demo', "' OR 1=1 --"],
     ['a huge name', 'a'.repeat(10_000), 'x'],
   ])('refuses a sign-in with %s', async (_what, username, password) => {
@@ -171,7 +250,12 @@ describe('malformed requests', () => {
     ['malformed JSON', '{"proxyName": ', 400, '请求体不是有效的 JSON'],
     ['a JSON list', '[1, 2]', 400, '请求体必须是 JSON 对象'],
     ['JSON null', 'null', 400, '请求体必须是 JSON 对象'],
-    ['a 70 KiB body', JSON.stringify({ proxyName: 'x'.repeat(70 * 1024) }), 413, '请求体过大（上限 64 KiB）'],
+    [
+      'a 70 KiB body',
+      JSON.stringify({ proxyName: 'x'.repeat(70 * 1024) }),
+      413,
+      '请求体过大（上限 64 KiB）',
+    ],
   ])('answers %s with HTTP %i and a message', async (_what, raw, status, message) => {
     const r = await call(emu, 'POST', '/api/auth/proxy/create', { raw, token: user.token });
     expect(r.status).toBe(status);
@@ -233,9 +317,9 @@ describe('fault switch', () => {
 
   it('delays a reply beyond a client time-out', async () => {
     await fault({ path: '/', delay: 1500, times: 1 });
-    const err = await fetch(`${emu.url}/api/public/statistics`, { signal: AbortSignal.timeout(200) }).catch(
-      (e: unknown) => e,
-    );
+    const err = await fetch(`${emu.url}/api/public/statistics`, {
+      signal: AbortSignal.timeout(200),
+    }).catch((e: unknown) => e);
     expect((err as Error).name).toBe('TimeoutError');
     await call(emu, 'DELETE', '/__faults');
   });
@@ -267,7 +351,9 @@ describe('test switches are guarded', () => {
   it.skipIf(!lan)('refuse callers that are not on loopback, whatever they forward', async () => {
     const open = await startTestEmulator({ host: lan });
     try {
-      const r = await call(open, 'POST', '/__test/captcha', { headers: { 'x-forwarded-for': '127.0.0.1' } });
+      const r = await call(open, 'POST', '/__test/captcha', {
+        headers: { 'x-forwarded-for': '127.0.0.1' },
+      });
       expect(r.status).toBe(404);
       expect((await call(open, 'GET', '/api/public/statistics')).status).toBe(200);
     } finally {

@@ -17,9 +17,14 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join(
-    '$',
-  );
+  return [
+    'scrypt',
+    SCRYPT_N,
+    SCRYPT_R,
+    SCRYPT_P,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -68,7 +73,9 @@ const ISO_ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[
 export function parseIsoDateTime(text: string): Date | null {
   const m = ISO_LOCAL.exec(text);
   if (m) {
-    const [y, mo, da, h = '0', mi = '0', s = '0', frac = '0'] = m.slice(1).map((v) => v ?? undefined);
+    const [y, mo, da, h = '0', mi = '0', s = '0', frac = '0'] = m
+      .slice(1)
+      .map((v) => v ?? undefined);
     const ms = Math.floor(Number(`0.${frac}`) * 1000);
     const d = new Date(+y!, +mo! - 1, +da!, +h, +mi, +s, ms);
     if (d.getFullYear() !== +y! || d.getMonth() !== +mo! - 1 || d.getDate() !== +da!) return null;

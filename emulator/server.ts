@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { CaptchaService } from './captcha';
 import type { AppEnv, Emu } from './context';
-import { MAX_BODY_BYTES, httpError, refuse } from './context';
+import { MAX_BODY_BYTES, httpError, ok, refuse } from './context';
 import { openDatabase } from './db';
 import { accountRoutes, requireSession } from './routes/account';
 import { captchaRoutes } from './routes/captchaPage';
@@ -90,8 +90,13 @@ export function createApp(emu: Emu, faults: FaultSwitch): Hono<AppEnv> {
   frpcRoutes(app, emu);
   captchaRoutes(app, emu);
   testingRoutes(app, emu, faults);
+  // The network diagnosis probes the API base address itself.
+  app.get('/api', (c) => ok(c, { service: 'Pelorn API (emulator)' }, 'ok'));
+  app.get('/api/', (c) => ok(c, { service: 'Pelorn API (emulator)' }, 'ok'));
   app.get('/', (c) =>
-    c.text('Pelorn 服务模拟器（本地替身）。API 位于 /api，验证页面位于 /3rdparty/captcha?client=zel-kwa\n'),
+    c.text(
+      'Pelorn 服务模拟器（本地替身）。API 位于 /api，验证页面位于 /3rdparty/captcha?client=zel-kwa\n',
+    ),
   );
   return app;
 }
@@ -107,7 +112,12 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   const emu: Emu = {
     db,
     now,
-    captcha: new CaptchaService({ db, now, ttlMs: opts.captchaTtlMs, maxNumber: opts.captchaMaxNumber }),
+    captcha: new CaptchaService({
+      db,
+      now,
+      ttlMs: opts.captchaTtlMs,
+      maxNumber: opts.captchaMaxNumber,
+    }),
     nodeDomainSuffix: opts.nodeDomainSuffix ?? '.nodes.pelorn.localhost',
     testHelpers: opts.testHelpers ?? dbPath === ':memory:',
     sessionTtlMs: 30 * 24 * 3_600_000,
@@ -115,7 +125,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   await seedIfEmpty(db, {
     demoUsername: demoAccount.username,
     demoPassword: demoAccount.password,
-    nodeDomainSuffix: emu.nodeDomainSuffix, nowMs: now().getTime() });
+    nodeDomainSuffix: emu.nodeDomainSuffix,
+    nowMs: now().getTime(),
+  });
   const app = createApp(emu, new FaultSwitch());
 
   const host = opts.host ?? '127.0.0.1';

@@ -24,7 +24,8 @@ export function text(body: Body, key: string, label: string): string {
 }
 
 export function requiredText(body: Body, key: string, label: string): string {
-  if (body[key] === undefined || body[key] === null || body[key] === '') throw refusal(400, `请填写${label}`);
+  if (body[key] === undefined || body[key] === null || body[key] === '')
+    throw refusal(400, `请填写${label}`);
   return text(body, key, label);
 }
 

@@ -43,7 +43,9 @@ describe('the login item', () => {
   it('writes a desktop entry that runs the host in its folder with its settings', () => {
     const text = desktopEntry(item);
     expect(text).toContain('[Desktop Entry]\nType=Application\n');
-    expect(text).toContain('Exec=env PELORN_PORT=8781 /usr/bin/node "/home/a b/pelorn/host/main.ts"\n');
+    expect(text).toContain(
+      'Exec=env PELORN_PORT=8781 /usr/bin/node "/home/a b/pelorn/host/main.ts"\n',
+    );
     expect(text).toContain('Path=/home/a b/pelorn\n');
   });
 
@@ -55,7 +57,10 @@ describe('the login item', () => {
   });
 
   it('is installed and removed under XDG_CONFIG_HOME', () => {
-    const where = { platform: 'linux' as const, env: { HOME: tempDir(), XDG_CONFIG_HOME: tempDir() } };
+    const where = {
+      platform: 'linux' as const,
+      env: { HOME: tempDir(), XDG_CONFIG_HOME: tempDir() },
+    };
     const path = join(where.env.XDG_CONFIG_HOME, 'autostart', 'pelorn-host.desktop');
     setLoginItem(true, item, where);
     expect(readFileSync(path, 'utf8')).toBe(desktopEntry(item));

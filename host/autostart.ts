@@ -25,11 +25,13 @@ function home(env: NodeJS.ProcessEnv): string {
 }
 
 /** Where the login item lives, or null where this host cannot make one. */
-export function loginItemPath({ platform = process.platform, env = process.env }: AutostartEnv = {}):
-  | string
-  | null {
+export function loginItemPath({
+  platform = process.platform,
+  env = process.env,
+}: AutostartEnv = {}): string | null {
   if (platform === 'win32') return null;
-  if (platform === 'darwin') return join(home(env), 'Library', 'LaunchAgents', 'com.pelorn.host.plist');
+  if (platform === 'darwin')
+    return join(home(env), 'Library', 'LaunchAgents', 'com.pelorn.host.plist');
   const configHome = env.XDG_CONFIG_HOME || join(home(env), '.config');
   return join(configHome, 'autostart', 'pelorn-host.desktop');
 }

@@ -75,7 +75,9 @@ describe('the channel wire form', () => {
     [NETWORK_CHANNEL, 'lookup', { host: '' }],
     [NETWORK_CHANNEL, 'probe', { url: 'not a url', timeoutMs: 100 }],
   ])('%s %s with bad arguments %j fails with invalidArgument', async (channel, method, args) => {
-    await expect(host.call(channel, method, args)).rejects.toMatchObject({ code: 'invalidArgument' });
+    await expect(host.call(channel, method, args)).rejects.toMatchObject({
+      code: 'invalidArgument',
+    });
     expect(host.runner.stats().pids).toEqual([]);
   });
 
@@ -177,7 +179,11 @@ describe('pelorn/network', () => {
         url: `http://127.0.0.1:${port}/api`,
         timeoutMs: 1000,
       });
-      expect(r).toMatchObject({ ok: false, kind: 'socket', message: expect.stringMatching(/ECONNREFUSED/) });
+      expect(r).toMatchObject({
+        ok: false,
+        kind: 'socket',
+        message: expect.stringMatching(/ECONNREFUSED/),
+      });
     } finally {
       await other.close();
     }
@@ -189,7 +195,9 @@ describe('pelorn/network', () => {
     'file:///etc/passwd',
     'http://localhost/api',
   ])('refuses to probe %s, which is not the configured service', async (url) => {
-    await expect(host.call(NETWORK_CHANNEL, 'probe', { url, timeoutMs: 100 })).rejects.toMatchObject({
+    await expect(
+      host.call(NETWORK_CHANNEL, 'probe', { url, timeoutMs: 100 }),
+    ).rejects.toMatchObject({
       code: 'forbidden',
     });
   });

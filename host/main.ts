@@ -2,6 +2,7 @@
  * `npm run host`: the desktop host alone, for a service that already runs (the emulator from
  * `npm run emulator`, or the hosted service through PELORN_API_BASE / PELORN_CAPTCHA_URL).
  */
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { exitCleanlyOn } from './lifecycle';
 import { startHost } from './server';
@@ -24,6 +25,9 @@ async function main(): Promise<void> {
   console.log(`  service API  ${config.apiBase}`);
   console.log(`  frpc         ${config.frpc}`);
   console.log(`  data folder  ${config.dataDir}`);
+  if (!existsSync(join(REPO_ROOT, 'dist', 'index.html'))) {
+    console.warn('  The client is not built yet: run `npm run build` (or use `npm start`).');
+  }
 }
 
 main().catch((e: unknown) => {

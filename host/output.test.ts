@@ -60,3 +60,16 @@ describe('OutputBuffer', () => {
     expect(b.text()).toBe('login with *** ok; again ***\n');
   });
 });
+
+describe('OutputBuffer.json', () => {
+  it('follows every change of the text', () => {
+    const b = new OutputBuffer(1000);
+    expect(b.json().toString()).toBe('""');
+    b.append('a "quoted" 行\n');
+    expect(JSON.parse(b.json().toString())).toBe('a "quoted" 行\n');
+    b.addSecret('quoted');
+    expect(JSON.parse(b.json().toString())).toBe('a "***" 行\n');
+    b.appendLine('[host] x');
+    expect(JSON.parse(b.json().toString())).toBe(b.text());
+  });
+});

@@ -10,7 +10,7 @@ const NL = 0x0a;
 export class OutputBuffer {
   private _chunks: Buffer[] = [];
   private _bytes = 0;
-  private _text: string | null = '';
+  private _json: Buffer | null = null;
   private readonly _secrets = new Set<string>();
 
   constructor(readonly limitBytes: number) {}
@@ -22,7 +22,7 @@ export class OutputBuffer {
   /** Text replaced by "***" wherever it shows up in the output (the frp token). */
   addSecret(secret: string): void {
     if (secret.length >= 4) this._secrets.add(secret);
-    this._text = null;
+    this._json = null;
   }
 
   append(data: Buffer | string): void {
@@ -30,7 +30,7 @@ export class OutputBuffer {
     if (buf.length === 0) return;
     this._chunks.push(buf);
     this._bytes += buf.length;
-    this._text = null;
+    this._json = null;
     if (this._bytes > this.limitBytes) this._trim();
   }
 
@@ -45,12 +45,17 @@ export class OutputBuffer {
     return last !== undefined && last[last.length - 1] !== NL;
   }
 
+  /** The text as a JSON string literal, encoded once per change (the viewer polls twice a second). */
+  json(): Buffer {
+    this._json ??= Buffer.from(JSON.stringify(this.text()), 'utf8');
+    return this._json;
+  }
+
+  /** Not cached: only the JSON form is kept between polls, so a tunnel holds its output twice, not thrice. */
   text(): string {
-    if (this._text !== null) return this._text;
     if (this._chunks.length > 1) this._chunks = [Buffer.concat(this._chunks, this._bytes)];
     let text = this._chunks[0]?.toString('utf8') ?? '';
     for (const secret of this._secrets) text = text.replaceAll(secret, '***');
-    this._text = text;
     return text;
   }
 

@@ -114,13 +114,17 @@ describe('the /api proxy', () => {
 
   it('streams a large body both ways unchanged', async () => {
     const big = 'x'.repeat(3 * 1024 * 1024);
-    service.answer((_req, res, body) => res.end(body.split('').reverse().join('').slice(0, 10) + body.length));
+    service.answer((_req, res, body) =>
+      res.end(body.split('').reverse().join('').slice(0, 10) + body.length),
+    );
     const r = await rawRequest({ port: host.port, method: 'POST', path: '/api/echo', body: big });
     expect(r.body).toBe(`xxxxxxxxxx${big.length}`);
   });
 
   it('withholds CORS grants of the service from other origins', async () => {
-    service.answer((_req, res) => res.writeHead(200, { 'access-control-allow-origin': '*' }).end('{}'));
+    service.answer((_req, res) =>
+      res.writeHead(200, { 'access-control-allow-origin': '*' }).end('{}'),
+    );
     const r = await rawRequest({ port: host.port, path: '/api/public/statistics' });
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
   });
@@ -228,7 +232,10 @@ describe('the captcha page proxy', () => {
       });
       res.end(`page ${req.url}`);
     });
-    const page = await rawRequest({ port: host.port, path: '/captcha-frame/3rdparty/captcha?client=zel-kwa' });
+    const page = await rawRequest({
+      port: host.port,
+      path: '/captcha-frame/3rdparty/captcha?client=zel-kwa',
+    });
     expect(page.body).toBe('page /3rdparty/captcha?client=zel-kwa');
     expect(page.headers['x-frame-options']).toBeUndefined();
     expect(page.headers['content-security-policy']).toBe("default-src 'self'; script-src 'self'");

@@ -90,7 +90,10 @@ function rewriteLocation(route: ProxyRoute, location: string): string {
   return `${route.localPrefix}${url.pathname.slice(base.length)}${url.search}${url.hash}`;
 }
 
-function responseHeaders(route: ProxyRoute, upstream: http.IncomingMessage): http.OutgoingHttpHeaders {
+function responseHeaders(
+  route: ProxyRoute,
+  upstream: http.IncomingMessage,
+): http.OutgoingHttpHeaders {
   const out: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(upstream.headers)) {
     if (value === undefined) continue;

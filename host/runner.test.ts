@@ -31,7 +31,8 @@ async function host(opts: Parameters<typeof startTestHost>[0] = {}): Promise<Tes
 
 const startTunnel = (h: TestHost, id: string, token = TOKEN) =>
   h.call(SHELL_CHANNEL, 'startFrpProcess', { configPath: null, tunnelId: id, token });
-const stopTunnel = (h: TestHost, id: string) => h.call(SHELL_CHANNEL, 'stopFrpProcess', { tunnelId: id });
+const stopTunnel = (h: TestHost, id: string) =>
+  h.call(SHELL_CHANNEL, 'stopFrpProcess', { tunnelId: id });
 const statuses = (h: TestHost) => h.call(SHELL_CHANNEL, 'getAllProcessStatus');
 const logs = async (h: TestHost, id: string) =>
   (await h.call(SHELL_CHANNEL, 'getTunnelLogs', { tunnelId: id })) as string;
@@ -97,7 +98,7 @@ describe('starting and stopping', () => {
     ]);
   });
 
-  it('keeps a stopped tunnel\'s output, which only grows over a new start', async () => {
+  it("keeps a stopped tunnel's output, which only grows over a new start", async () => {
     const h = await host();
     await startTunnel(h, '6');
     await stopTunnel(h, '6');
@@ -198,7 +199,7 @@ describe('keep-alive', () => {
   it('leaves a process that died on its own down while keep-alive is off', async () => {
     const h = await host({ frpcMode: 'crashAfter=400' });
     expect(await startTunnel(h, '31')).toBe(true);
-    await waitFor(async () => (await statuses(h) as Record<string, boolean>)['31'] === false);
+    await waitFor(async () => ((await statuses(h)) as Record<string, boolean>)['31'] === false);
     await new Promise((r) => setTimeout(r, 500));
     expect(await logs(h, '31')).not.toContain('后台保活');
     expect(processesWithMarker(h.marker)).toEqual([]);
@@ -217,23 +218,19 @@ describe('no orphans when the host ends', () => {
   async function hostProcess(env: Record<string, string>) {
     const marker = `${process.pid}-${Math.random().toString(16).slice(2)}`;
     // Node itself with the tsx loader, so that a signal reaches the host and no wrapper.
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts')],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          PELORN_PORT: '0',
-          PELORN_DATA_DIR: tempDir(),
-          PELORN_FRPC: TESTING_FRPC,
-          PELORN_API_BASE: 'http://127.0.0.1:9/api',
-          PELORN_TEST_RUN: marker,
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts')], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PELORN_PORT: '0',
+        PELORN_DATA_DIR: tempDir(),
+        PELORN_FRPC: TESTING_FRPC,
+        PELORN_API_BASE: 'http://127.0.0.1:9/api',
+        PELORN_TEST_RUN: marker,
+        ...env,
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
     const exited = new Promise<{ code: number | null; signal: string | null }>((r) =>

@@ -162,6 +162,11 @@ export class ProcessRunner {
     return this._tunnels.get(tunnelId)?.output.text() ?? '';
   }
 
+  /** `logs` as a JSON string literal, cached while the output is unchanged. */
+  logsJson(tunnelId: string): Buffer {
+    return this._tunnels.get(tunnelId)?.output.json() ?? Buffer.from('""');
+  }
+
   /** Output bytes held per tunnel, and the pids of live children (for benchmarks and tests). */
   stats(): { outputBytes: Record<string, number>; pids: number[] } {
     const outputBytes: Record<string, number> = {};
@@ -201,9 +206,9 @@ export class ProcessRunner {
 
   /** Resolves once the frpc itself (not only its watchdog) has been spawned. */
   private _spawn(t: Tunnel): Promise<void> {
-    const args = this._o.frpcArgs().map((a) =>
-      a.replaceAll('{token}', t.token).replaceAll('{tunnelId}', t.id),
-    );
+    const args = this._o
+      .frpcArgs()
+      .map((a) => a.replaceAll('{token}', t.token).replaceAll('{tunnelId}', t.id));
     const spec = commandFor(this._o.frpc, args);
     t.state = 'starting';
     t.startedAt = Date.now();

@@ -43,7 +43,11 @@ describe('the lock-down', () => {
     ['the Origin "null"', () => ({ origin: 'null' }), 403],
     ['no Origin', () => ({ origin: '' }), 403],
     ['the Origin of another local port', () => ({ origin: 'http://127.0.0.1:1' }), 403],
-    ['an https Origin of the same address', () => ({ origin: `https://127.0.0.1:${host.port}` }), 403],
+    [
+      'an https Origin of the same address',
+      () => ({ origin: `https://127.0.0.1:${host.port}` }),
+      403,
+    ],
     ['a cross-site fetch with our Origin', () => ({ 'sec-fetch-site': 'cross-site' }), 403],
     ['no secret', () => ({ 'x-pelorn-host-token': '' }), 403],
     ['a wrong secret', () => ({ 'x-pelorn-host-token': 'x'.repeat(host.secret.length) }), 403],
@@ -64,10 +68,15 @@ describe('the lock-down', () => {
   });
 
   it.each(['localhost', '[::1]'])('answers the own name %s in Host', async (name) => {
-    const r = await channelRequest(host, SHELL_CHANNEL, { method: 'bindService' }, {
-      host: `${name}:${host.port}`,
-      origin: `http://${name}:${host.port}`,
-    });
+    const r = await channelRequest(
+      host,
+      SHELL_CHANNEL,
+      { method: 'bindService' },
+      {
+        host: `${name}:${host.port}`,
+        origin: `http://${name}:${host.port}`,
+      },
+    );
     expect(JSON.parse(r.body)).toEqual({ result: true });
   });
 
@@ -92,7 +101,8 @@ describe('the lock-down', () => {
   ])('refuses %s without reaching any service', async (_what, path) => {
     const before = serviceHits.length;
     const r = await rawRequest({ port: host.port, path });
-    if (path === '/apix/public') expect(r.status).toBe(503); // a static path; no client built here
+    if (path === '/apix/public')
+      expect(r.status).toBe(503); // a static path; no client built here
     else expect(r.status).toBe(400);
     expect(serviceHits.length).toBe(before);
   });

@@ -87,7 +87,12 @@ export interface Host {
   close(): Promise<void>;
 }
 
-type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+/** A result already encoded as JSON (large outputs are encoded once, not at every poll). */
+class EncodedJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json } | EncodedJson;
 type Args = Record<string, unknown>;
 
 class ChannelError extends Error {
@@ -131,7 +136,12 @@ const OWN_HEADERS = {
 
 const MAX_BODY = 1024 * 1024;
 
-function send(res: http.ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8'): void {
+function send(
+  res: http.ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=utf-8',
+): void {
   res.writeHead(status, { ...OWN_HEADERS, 'content-type': type, 'cache-control': 'no-store' });
   res.end(body);
 }
@@ -160,7 +170,8 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
 
 function boolArg(args: Args, name: string): boolean {
   const v = args[name];
-  if (typeof v !== 'boolean') throw new ChannelError('invalidArgument', `${name} must be a boolean`);
+  if (typeof v !== 'boolean')
+    throw new ChannelError('invalidArgument', `${name} must be a boolean`);
   return v;
 }
 
@@ -183,7 +194,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? (() => {});
   const apiUpstream = new URL(options.apiBase.replace(/\/+$/, ''));
   const captchaUpstream = new URL(options.captchaUrl);
-  const apiRoute: ProxyRoute = { localPrefix: '/api', upstream: apiUpstream, userAgent: CLIENT_USER_AGENT };
+  const apiRoute: ProxyRoute = {
+    localPrefix: '/api',
+    upstream: apiUpstream,
+    userAgent: CLIENT_USER_AGENT,
+  };
   const captchaRoute: ProxyRoute = {
     localPrefix: '/captcha-frame',
     upstream: new URL(captchaUpstream.origin),
@@ -229,7 +244,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       },
       stopFrpProcess: (args) => runner.stop(tunnelIdArg(args)),
       getAllProcessStatus: () => runner.statuses(),
-      getTunnelLogs: (args) => runner.logs(tunnelIdArg(args)),
+      getTunnelLogs: (args) => new EncodedJson(runner.logsJson(tunnelIdArg(args))),
     },
     [BATTERY_CHANNEL]: {
       // A desktop has no battery optimisation to lift.
@@ -304,8 +319,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
     const method = (body as Args).method as string;
     const rawArgs = (body as Args).arguments;
-    if (rawArgs !== undefined && rawArgs !== null && (typeof rawArgs !== 'object' || Array.isArray(rawArgs))) {
-      return sendJson(res, 200, { error: { code: 'invalidArgument', message: 'arguments must be a map' } });
+    if (
+      rawArgs !== undefined &&
+      rawArgs !== null &&
+      (typeof rawArgs !== 'object' || Array.isArray(rawArgs))
+    ) {
+      return sendJson(res, 200, {
+        error: { code: 'invalidArgument', message: 'arguments must be a map' },
+      });
     }
     const args = (rawArgs ?? {}) as Args;
     const handler = Object.hasOwn(channels, channel) ? channels[channel]?.[method] : undefined;
@@ -316,7 +337,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
     try {
       const result = await handler(args);
-      sendJson(res, 200, { result });
+      if (result instanceof EncodedJson) {
+        res.writeHead(200, {
+          ...OWN_HEADERS,
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+        });
+        res.write('{"result":');
+        res.write(result.bytes);
+        res.end('}');
+      } else {
+        sendJson(res, 200, { result });
+      }
     } catch (e) {
       const code = e instanceof ChannelError ? e.code : 'error';
       const message = redact(e instanceof Error ? e.message : String(e), tokens);
@@ -405,7 +437,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const onError = (e: NodeJS.ErrnoException) => {
       reject(
         e.code === 'EADDRINUSE'
-          ? new Error(`port ${options.port} on 127.0.0.1 is in use; set PELORN_PORT to another port`)
+          ? new Error(
+              `port ${options.port} on 127.0.0.1 is in use; set PELORN_PORT to another port`,
+            )
           : e,
       );
     };

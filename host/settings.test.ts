@@ -91,7 +91,10 @@ describe('SettingsStore', () => {
 
   it('takes a stored argument form', () => {
     const dir = tempDir();
-    writeFileSync(join(dir, 'host-settings.json'), '{"frpcArgs":["-t","{token}","-p","{tunnelId}"]}');
+    writeFileSync(
+      join(dir, 'host-settings.json'),
+      '{"frpcArgs":["-t","{token}","-p","{tunnelId}"]}',
+    );
     expect(new SettingsStore(dir).current.frpcArgs).toEqual(['-t', '{token}', '-p', '{tunnelId}']);
   });
 });
@@ -107,7 +110,8 @@ describe('buildIsStale', () => {
       const t = Date.now() / 1000 - secondsAgo;
       utimesSync(file, t, t);
     };
-    for (const f of ['index.html', 'vite.config.ts', 'src/main.tsx', 'src/screens/A.tsx']) touch(f, 100);
+    for (const f of ['index.html', 'vite.config.ts', 'src/main.tsx', 'src/screens/A.tsx'])
+      touch(f, 100);
     utimesSync(join(root, 'src', 'screens'), Date.now() / 1000 - 100, Date.now() / 1000 - 100);
     utimesSync(join(root, 'src'), Date.now() / 1000 - 100, Date.now() / 1000 - 100);
     return { root, touch };

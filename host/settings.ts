@@ -56,7 +56,8 @@ export function defaultFrpc(env: NodeJS.ProcessEnv = process.env): string {
 function parsePort(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535) throw new Error(`${name} must be a port number, not "${text}"`);
+  if (!/^\d+$/.test(text) || n > 65535)
+    throw new Error(`${name} must be a port number, not "${text}"`);
   return n;
 }
 
@@ -86,9 +87,19 @@ export interface EnvConfig {
 }
 
 /** Reads the PELORN_* variables; throws with a readable message on a bad value. */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): EnvConfig {
-  const emulatorPort = parsePort(env.PELORN_EMULATOR_PORT, DEFAULT_EMULATOR_PORT, 'PELORN_EMULATOR_PORT');
-  const apiBase = checkHttpUrl(env.PELORN_API_BASE || emulatorApiBase(emulatorPort), 'PELORN_API_BASE');
+export function configFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): EnvConfig {
+  const emulatorPort = parsePort(
+    env.PELORN_EMULATOR_PORT,
+    DEFAULT_EMULATOR_PORT,
+    'PELORN_EMULATOR_PORT',
+  );
+  const apiBase = checkHttpUrl(
+    env.PELORN_API_BASE || emulatorApiBase(emulatorPort),
+    'PELORN_API_BASE',
+  );
   const captchaUrl = checkHttpUrl(
     env.PELORN_CAPTCHA_URL || emulatorCaptchaUrl(emulatorPort),
     'PELORN_CAPTCHA_URL',

@@ -63,7 +63,10 @@ export async function startTestHost(
     home,
     async call(channel, method, args = null) {
       const r = await channelRequest(host, channel, { method, arguments: args });
-      const body = JSON.parse(r.body) as { result?: unknown; error?: { code: string; message: string } };
+      const body = JSON.parse(r.body) as {
+        result?: unknown;
+        error?: { code: string; message: string };
+      };
       if (r.status !== 200) throw new Error(`HTTP ${r.status}: ${r.body}`);
       if (body.error) throw Object.assign(new Error(body.error.message), { code: body.error.code });
       return body.result;

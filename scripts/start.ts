@@ -4,18 +4,13 @@
  * one address to open. Ctrl-C stops everything, the tunnel processes included.
  */
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RunningEmulator } from '../emulator/server';
 import { buildIsStale } from '../host/build';
 import { exitCleanlyOn } from '../host/lifecycle';
 import { startHost } from '../host/server';
 import { configFromEnv, REPO_ROOT } from '../host/settings';
-
-interface RunningEmulator {
-  url: string;
-  demoAccount: { username: string; password: string };
-  close(): Promise<void>;
-}
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -23,7 +18,8 @@ function run(command: string, args: string[]): Promise<void> {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit code ${code}`})`));
+      else
+        reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit code ${code}`})`));
     });
   });
 }
@@ -48,15 +44,27 @@ async function main(): Promise<void> {
     await emulator?.close();
   });
 
+  mkdirSync(config.dataDir, { recursive: true });
   if (!config.externalService) {
-    const { startEmulator } = (await import('../emulator/server')) as {
-      startEmulator: (o: { port: number; dbPath: string; quiet: boolean }) => Promise<RunningEmulator>;
-    };
+    const { startEmulator } = await import('../emulator/server');
     emulator = await startEmulator({
       port: config.emulatorPort,
       dbPath: join(config.dataDir, 'emulator.sqlite'),
+      nodeDomainSuffix: config.nodeDomainSuffix,
+      // The fault switch and test shortcuts are for the end-to-end harness only.
+      testHelpers: false,
       quiet: true,
+    }).catch((e: NodeJS.ErrnoException) => {
+      throw e.code === 'EADDRINUSE'
+        ? new Error(
+            `port ${config.emulatorPort} on 127.0.0.1 is in use; set PELORN_EMULATOR_PORT to another port`,
+          )
+        : e;
     });
+  } else if (!process.env.PELORN_CAPTCHA_URL) {
+    console.warn(
+      'npm start: PELORN_API_BASE is set but PELORN_CAPTCHA_URL is not; the captcha page will not load',
+    );
   }
   host = await startHost({
     apiBase: config.apiBase,
@@ -74,7 +82,9 @@ async function main(): Promise<void> {
   if (emulator) {
     const { username, password } = emulator.demoAccount;
     console.log(`  Demo account: ${username} / ${password}`);
-    console.log(`  Service: the local emulator on port ${config.emulatorPort} (a stand-in for the hosted service)`);
+    console.log(
+      `  Service: the local emulator on port ${config.emulatorPort} (a stand-in for the hosted service)`,
+    );
   } else {
     console.log(`  Service: ${config.apiBase}`);
   }

@@ -47,16 +47,20 @@ export async function main(): Promise<void> {
   if (path === '/home' || path === '/login') {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
+  performance.mark('pelorn:main');
   await preparePlatform();
+  performance.mark('pelorn:platform');
   await _requestPermissions(
     browserPermissions,
     new MethodChannel(BATTERY_CHANNEL),
     browserConsole,
     Capacitor.isNativePlatform() ? undefined : BROWSER_PERMISSION_TIMEOUT_MS,
   );
+  performance.mark('pelorn:permissions');
   const preferences = openPreferences();
   const appState = new AppState({ preferences });
   await appState.initialize();
+  performance.mark('pelorn:state');
   const root = document.getElementById('root');
   if (!root) throw new Error('#root is missing from index.html');
   createRoot(root).render(<MainApp appState={appState} />);

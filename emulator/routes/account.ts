@@ -2,7 +2,14 @@
 import type { Hono, MiddlewareHandler } from 'hono';
 import type { AppEnv, C, Emu, UserRow } from '../context';
 import { audit, httpError, ok } from '../context';
-import { hashPassword, localDateKey, randomHex, randomToken, sha256, verifyPassword } from '../security';
+import {
+  hashPassword,
+  localDateKey,
+  randomHex,
+  randomToken,
+  sha256,
+  verifyPassword,
+} from '../security';
 import {
   PASSWORD_MAX,
   USERNAME_MESSAGE,
@@ -45,13 +52,17 @@ export function requireSession(emu: Emu): MiddlewareHandler<AppEnv> {
 }
 
 function groupOf(emu: Emu, user: UserRow): GroupRow {
-  return emu.db.prepare('SELECT * FROM user_groups WHERE name = ?').get(user.group_name) as GroupRow;
+  return emu.db
+    .prepare('SELECT * FROM user_groups WHERE name = ?')
+    .get(user.group_name) as GroupRow;
 }
 
 export function userInfo(emu: Emu, user: UserRow) {
   const group = groupOf(emu, user);
   const used = (
-    emu.db.prepare('SELECT COUNT(*) AS n FROM proxies WHERE user_id = ?').get(user.id) as { n: number }
+    emu.db.prepare('SELECT COUNT(*) AS n FROM proxies WHERE user_id = ?').get(user.id) as {
+      n: number;
+    }
   ).n;
   return {
     userId: user.id,
@@ -79,8 +90,9 @@ function body(c: C) {
   return c.get('body');
 }
 
-function checkCaptcha(emu: Emu, token: unknown): void {
-  if (!emu.captcha.consume(token)) throw refusal(400, CAPTCHA_INVALID);
+/** Image codes are taken only by the actions of a signed-in account (check-in, key reset). */
+function checkCaptcha(emu: Emu, token: unknown, imageCode = false): void {
+  if (!emu.captcha.consume(token, { imageCode })) throw refusal(400, CAPTCHA_INVALID);
 }
 
 export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
@@ -96,7 +108,13 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
     if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
       throw refusal(409, '用户名已存在');
     }
-    const id = await insertUser(db, { username, password, nowMs: emu.now().getTime() });
+    const id = await insertUser(db, { username, password, nowMs: emu.now().getTime() }).catch(
+      (err: { code?: string }) => {
+        // Two registrations of one name at once: the second loses at the UNIQUE constraint.
+        if (err.code === 'SQLITE_CONSTRAINT_UNIQUE') throw refusal(409, '用户名已存在');
+        throw err;
+      },
+    );
     audit(emu, c, { id, username }, 'register', '注册账户');
     return ok(c, { userId: id, username }, '注册成功');
   });
@@ -105,11 +123,11 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
     const b = body(c);
     const username = requiredText(b, 'username', '用户名');
     const password = requiredText(b, 'password', '密码');
-    if (username.length > 64 || password.length > PASSWORD_MAX) throw refusal(400, '用户名或密码错误');
+    if (username.length > 64 || password.length > PASSWORD_MAX)
+      throw refusal(400, '用户名或密码错误');
     checkCaptcha(emu, b.captchaToken);
     const user = db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
     if (!user || !(await verifyPassword(password, user.password_hash))) {
       if (user) audit(emu, c, user, 'login_failed', '密码错误');
       throw refusal(400, '用户名或密码错误');
@@ -147,7 +165,7 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
 
   app.post('/api/auth/user/sign', (c) => {
     const user = c.get('user');
-    checkCaptcha(emu, body(c).captchaToken);
+    checkCaptcha(emu, body(c).captchaToken, true);
     const today = localDateKey(emu.now());
     // The date guard in the UPDATE keeps two simultaneous check-ins from both paying out.
     const gainedGiB = 1 + (Math.floor(emu.now().getTime() / 1000) % 5);
@@ -164,7 +182,7 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
 
   app.post('/api/auth/user/tokenReset', (c) => {
     const user = c.get('user');
-    checkCaptcha(emu, body(c).captchaToken);
+    checkCaptcha(emu, body(c).captchaToken, true);
     const accessKey = randomHex(16);
     const frpToken = randomHex(16);
     db.prepare('UPDATE users SET access_key = ?, frp_token = ? WHERE id = ?').run(
@@ -183,7 +201,10 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
     const b = body(c);
     const oldPassword = requiredText(b, 'oldPassword', '旧密码');
     const newPassword = requiredText(b, 'newPassword', '新密码');
-    if (oldPassword.length > PASSWORD_MAX || !(await verifyPassword(oldPassword, user.password_hash))) {
+    if (
+      oldPassword.length > PASSWORD_MAX ||
+      !(await verifyPassword(oldPassword, user.password_hash))
+    ) {
       throw refusal(400, '旧密码错误');
     }
     checkNewPassword(newPassword, '新密码');
@@ -202,8 +223,7 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
 
   app.get('/api/auth/popupNotice', (c) => {
     const n = db.prepare('SELECT title, content FROM notices ORDER BY id DESC LIMIT 1').get() as
-      | { title: string; content: string }
-      | undefined;
+      { title: string; content: string } | undefined;
     if (!n) throw refusal(404, '暂无公告');
     return ok(c, n);
   });

@@ -1,5 +1,6 @@
 // The captcha page. Every URL it uses is relative to the page itself, because the desktop host
 // serves it through a same-origin proxy under another path prefix.
+import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -140,12 +141,53 @@ document.getElementById('copy').addEventListener('click', async () => {
 
 const noStore = { 'cache-control': 'no-store' };
 
+/** An image request (an <img> of the page address) rather than a page load. */
+export function wantsImage(accept: string | undefined): boolean {
+  return !!accept && /\bimage\//i.test(accept) && !/\btext\/html\b/i.test(accept);
+}
+
+export function codeImage(code: string): string {
+  const jitter = () => randomInt(-12, 13);
+  const chars = [...code]
+    .map((ch, i) => {
+      const x = 14 + i * 22;
+      const y = 34 + randomInt(-4, 5);
+      const hue = randomInt(190, 250);
+      return `<text x="${x}" y="${y}" transform="rotate(${jitter()} ${x} ${y})" fill="hsl(${hue},70%,35%)">${ch}</text>`;
+    })
+    .join('');
+  const lines = Array.from({ length: 4 }, () => {
+    const [x1, y1, x2, y2] = [
+      randomInt(0, 40),
+      randomInt(5, 45),
+      randomInt(110, 150),
+      randomInt(5, 45),
+    ];
+    return `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="hsl(${randomInt(0, 360)},40%,60%)" stroke-width="1.5"/>`;
+  }).join('');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="150" height="50" viewBox="0 0 150 50">` +
+    `<rect width="150" height="50" rx="6" fill="#eef4fb"/>${lines}` +
+    `<g font-family="monospace" font-size="26" font-weight="bold">${chars}</g></svg>`
+  );
+}
+
 export function captchaRoutes(app: Hono<AppEnv>, emu: Emu): void {
   // Any client value is served, an empty one too: the network diagnosis probes that address.
-  app.get('/3rdparty/captcha', (c) =>
-    c.html(PAGE, 200, { ...noStore, 'referrer-policy': 'no-referrer' }),
+  // Shown as a picture (the check-in and key-reset dialogs do), the address answers with a short
+  // code to type; such codes work only for those two signed-in actions.
+  app.get('/3rdparty/captcha', (c) => {
+    if (wantsImage(c.req.header('accept'))) {
+      return c.body(codeImage(emu.captcha.issueImageCode()), 200, {
+        ...noStore,
+        'content-type': 'image/svg+xml',
+      });
+    }
+    return c.html(PAGE, 200, { ...noStore, 'referrer-policy': 'no-referrer' });
+  });
+  app.get('/3rdparty/captcha/page.css', (c) =>
+    c.body(CSS, 200, { 'content-type': 'text/css; charset=utf-8' }),
   );
-  app.get('/3rdparty/captcha/page.css', (c) => c.body(CSS, 200, { 'content-type': 'text/css; charset=utf-8' }));
   app.get('/3rdparty/captcha/page.js', (c) =>
     c.body(PAGE_JS, 200, { 'content-type': 'text/javascript; charset=utf-8' }),
   );
@@ -157,7 +199,9 @@ export function captchaRoutes(app: Hono<AppEnv>, emu: Emu): void {
       'cache-control': 'public, max-age=3600',
     });
   });
-  app.get('/3rdparty/captcha/challenge', async (c) => c.json(await emu.captcha.challenge(), 200, noStore));
+  app.get('/3rdparty/captcha/challenge', async (c) =>
+    c.json(await emu.captcha.challenge(), 200, noStore),
+  );
   app.post('/3rdparty/captcha/verify', async (c) => {
     const payload = c.get('body').payload;
     if (typeof payload !== 'string' || payload.length > 4096) throw refusal(400, '验证数据无效');

@@ -23,8 +23,7 @@ export function frpcRoutes(app: Hono<AppEnv>, emu: Emu): void {
     if (!user) throw refusal(401, 'token 无效，登录节点失败');
     const id = integer(c.get('body'), 'proxyId', '隧道ID');
     const p = db.prepare('SELECT * FROM proxies WHERE id = ? AND user_id = ?').get(id, user.id) as
-      | ProxyRow
-      | undefined;
+      ProxyRow | undefined;
     if (!p) throw refusal(404, `隧道 ${id} 不存在或不属于该账户`);
     return { user, p };
   };
@@ -57,7 +56,12 @@ export function frpcRoutes(app: Hono<AppEnv>, emu: Emu): void {
         localPort: p.local_port,
         remotePort: p.remote_port,
         domain: p.domain,
-        node: { nodeId: node.id, name: node.name, hostname: node.hostname, serverPort: node.server_port },
+        node: {
+          nodeId: node.id,
+          name: node.name,
+          hostname: node.hostname,
+          serverPort: node.server_port,
+        },
       },
       'start proxy success',
     );

@@ -50,7 +50,10 @@ export function liveFigures(n: NodeRow, nowMs: number, ownOnline: number): LiveF
   const t = nowMs / 1000;
   const phase = n.id * 1.7;
   const wave = 0.6 * Math.sin(t / 90 + phase) + 0.4 * Math.sin(t / 17 + 2 * phase);
-  const load = Math.min(100, Math.max(0, Math.round(n.base_load + wave * Math.max(3, n.base_load * 0.12))));
+  const load = Math.min(
+    100,
+    Math.max(0, Math.round(n.base_load + wave * Math.max(3, n.base_load * 0.12))),
+  );
   const onlineProxy = Math.max(0, Math.round(n.base_proxies * (1 + wave * 0.08))) + ownOnline;
   const elapsed = Math.max(0, (nowMs - n.started_ms) / 1000);
   // Average throughput scales with the node's size and business.
@@ -58,7 +61,8 @@ export function liveFigures(n: NodeRow, nowMs: number, ownOnline: number): LiveF
   return {
     isOnline: true,
     loadPercent: load,
-    onlineClient: Math.max(0, Math.round(n.base_clients * (1 + wave * 0.1))) + (ownOnline > 0 ? 1 : 0),
+    onlineClient:
+      Math.max(0, Math.round(n.base_clients * (1 + wave * 0.1))) + (ownOnline > 0 ? 1 : 0),
     onlineProxy,
     curConns: Math.round(onlineProxy * (2 + load / 20)),
     uptime: Math.floor(elapsed),
@@ -69,7 +73,9 @@ export function liveFigures(n: NodeRow, nowMs: number, ownOnline: number): LiveF
 
 export function onlineByNode(emu: Emu, nowMs: number): Map<number, number> {
   const rows = emu.db
-    .prepare('SELECT node_id, COUNT(*) AS n FROM proxies WHERE online_until_ms > ? GROUP BY node_id')
+    .prepare(
+      'SELECT node_id, COUNT(*) AS n FROM proxies WHERE online_until_ms > ? GROUP BY node_id',
+    )
     .all(nowMs) as { node_id: number; n: number }[];
   return new Map(rows.map((r) => [r.node_id, r.n]));
 }

@@ -50,7 +50,14 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 
 type Fields = Omit<
   ProxyRow,
-  'id' | 'user_id' | 'online_until_ms' | 'run_id' | 'last_start_time' | 'last_close_time' | 'created_ms' | 'is_disabled'
+  | 'id'
+  | 'user_id'
+  | 'online_until_ms'
+  | 'run_id'
+  | 'last_start_time'
+  | 'last_close_time'
+  | 'created_ms'
+  | 'is_disabled'
 >;
 
 const isWeb = (type: string) => type === 'http' || type === 'https';
@@ -71,13 +78,16 @@ function readTunnel(b: Record<string, unknown>, prev: Fields | null): Fields {
 
   const name = pick('proxyName', () => requiredText(b, 'proxyName', '隧道名称'), prev?.name);
   if (!NAME_RULE.test(name)) throw refusal(400, NAME_MESSAGE);
+  // [common] is the INI export's own section.
+  if (name.toLowerCase() === 'common') throw refusal(400, '隧道名称 common 为保留名称');
 
   const type = pick(
     'proxyType',
     () => (optionalText(b, 'proxyType', '隧道类型') ?? 'tcp').toLowerCase(),
     prev?.type,
   );
-  if (!TUNNEL_TYPES.includes(type)) throw refusal(400, `隧道类型必须是 ${TUNNEL_TYPES.join('/')} 之一`);
+  if (!TUNNEL_TYPES.includes(type))
+    throw refusal(400, `隧道类型必须是 ${TUNNEL_TYPES.join('/')} 之一`);
 
   const localIp = pick(
     'localIp',
@@ -99,11 +109,7 @@ function readTunnel(b: Record<string, unknown>, prev: Fields | null): Fields {
   );
   const nodeId = pick('nodeId', () => integer(b, 'nodeId', '节点ID'), prev?.node_id);
 
-  const domain = pick(
-    'domain',
-    () => emptyToNull(optionalText(b, 'domain', '域名')),
-    prev?.domain,
-  );
+  const domain = pick('domain', () => emptyToNull(optionalText(b, 'domain', '域名')), prev?.domain);
   if (domain !== null && !HOST_RULE.test(domain)) throw refusal(400, '域名格式无效');
   if (isWeb(type) && domain === null) throw refusal(400, 'HTTP/HTTPS 隧道必须填写域名');
 
@@ -112,7 +118,10 @@ function readTunnel(b: Record<string, unknown>, prev: Fields | null): Fields {
     () => optionalText(b, 'headerXFromWhere', 'X-From-Where'),
     prev?.header_x_from_where,
   );
-  if (headerXFromWhere !== null && (headerXFromWhere.length > 256 || CONTROL.test(headerXFromWhere))) {
+  if (
+    headerXFromWhere !== null &&
+    (headerXFromWhere.length > 256 || CONTROL.test(headerXFromWhere))
+  ) {
     throw refusal(400, 'X-From-Where 不能超过 256 个字符，且不能包含控制字符');
   }
   const hostHeaderRewrite = pick(
@@ -128,7 +137,11 @@ function readTunnel(b: Record<string, unknown>, prev: Fields | null): Fields {
     () => emptyToNull(optionalText(b, 'proxyProtocolVersion', '协议版本')),
     prev?.proxy_protocol_version,
   );
-  if (proxyProtocolVersion !== null && proxyProtocolVersion !== 'v1' && proxyProtocolVersion !== 'v2') {
+  if (
+    proxyProtocolVersion !== null &&
+    proxyProtocolVersion !== 'v1' &&
+    proxyProtocolVersion !== 'v2'
+  ) {
     throw refusal(400, '协议版本只能是 v1 或 v2');
   }
   const flag = (key: string, label: string, keep: number | undefined) =>
@@ -187,7 +200,11 @@ export function proxyRoutes(app: Hono<AppEnv>, emu: Emu): void {
   const checkRules = (userId: number, f: Fields, selfId: number) => {
     const node = db.prepare('SELECT id FROM nodes WHERE id = ?').get(f.node_id);
     if (!node) throw refusal(404, '节点不存在');
-    if (db.prepare('SELECT 1 FROM proxies WHERE user_id = ? AND name = ? AND id <> ?').get(userId, f.name, selfId)) {
+    if (
+      db
+        .prepare('SELECT 1 FROM proxies WHERE user_id = ? AND name = ? AND id <> ?')
+        .get(userId, f.name, selfId)
+    ) {
       throw refusal(409, `隧道名称 ${f.name} 已存在`);
     }
     if (
@@ -214,9 +231,14 @@ export function proxyRoutes(app: Hono<AppEnv>, emu: Emu): void {
 
   app.get('/api/auth/proxy/list', (c) => {
     const user = c.get('user');
-    const rows = db.prepare('SELECT * FROM proxies WHERE user_id = ? ORDER BY id').all(user.id) as ProxyRow[];
+    const rows = db
+      .prepare('SELECT * FROM proxies WHERE user_id = ? ORDER BY id')
+      .all(user.id) as ProxyRow[];
     const nowMs = emu.now().getTime();
-    return ok(c, rows.map((p) => tunnelJson(p, user, nowMs)));
+    return ok(
+      c,
+      rows.map((p) => tunnelJson(p, user, nowMs)),
+    );
   });
 
   app.post('/api/auth/proxy/create', (c) => {
@@ -226,7 +248,9 @@ export function proxyRoutes(app: Hono<AppEnv>, emu: Emu): void {
       const { max_proxies: max } = db
         .prepare('SELECT max_proxies FROM user_groups WHERE name = ?')
         .get(user.group_name) as { max_proxies: number };
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM proxies WHERE user_id = ?').get(user.id) as {
+      const { n } = db
+        .prepare('SELECT COUNT(*) AS n FROM proxies WHERE user_id = ?')
+        .get(user.id) as {
         n: number;
       };
       if (max > 0 && n >= max) throw refusal(403, `隧道数量已达上限（最多 ${max} 个）`);
@@ -345,6 +369,7 @@ export function proxyRoutes(app: Hono<AppEnv>, emu: Emu): void {
     const out = renderConfig(format as ConfigFormat, [...groups.values()], {
       username: user.username,
       frpToken: user.frp_token,
+      accessKey: user.access_key,
     });
     return ok(c, { format, ...out }, '导出成功');
   });

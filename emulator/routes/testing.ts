@@ -64,7 +64,10 @@ export function faultMiddleware(emu: Emu, faults: FaultSwitch): MiddlewareHandle
       });
     }
     if (f.status) {
-      return c.json({ code: f.status, data: null, message: `模拟故障：HTTP ${f.status}` }, f.status as 500);
+      return c.json(
+        { code: f.status, data: null, message: `模拟故障：HTTP ${f.status}` },
+        f.status as 500,
+      );
     }
     return next();
   };
@@ -115,7 +118,13 @@ export function testingRoutes(app: Hono<AppEnv>, emu: Emu, faults: FaultSwitch):
     }
     const group = typeof b.group === 'string' ? b.group : undefined;
     const frpToken = b.frpToken === null ? null : undefined;
-    const id = await insertUser(db, { username, password, group, frpToken, nowMs: emu.now().getTime() });
+    const id = await insertUser(db, {
+      username,
+      password,
+      group,
+      frpToken,
+      nowMs: emu.now().getTime(),
+    });
     return c.json({ userId: id, username });
   });
 
@@ -127,17 +136,21 @@ export function testingRoutes(app: Hono<AppEnv>, emu: Emu, faults: FaultSwitch):
     const count = optionalInteger(b, 'count', 'count') ?? 10;
     if (count < 1 || count > 10_000) throw refusal(400, 'count 必须在 1-10000 之间');
     const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as
-      | { id: number }
-      | undefined;
+      { id: number } | undefined;
     if (!user) throw refusal(404, '用户不存在');
-    const prefix = typeof b.prefix === 'string' && NAME_RULE.test(`${b.prefix}1`) ? b.prefix : 'bulk_';
-    const nodes = (db.prepare('SELECT id FROM nodes ORDER BY id').all() as { id: number }[]).map((n) => n.id);
+    const prefix =
+      typeof b.prefix === 'string' && NAME_RULE.test(`${b.prefix}1`) ? b.prefix : 'bulk_';
+    const nodes = (db.prepare('SELECT id FROM nodes ORDER BY id').all() as { id: number }[]).map(
+      (n) => n.id,
+    );
     const nowMs = emu.now().getTime();
     const ids: number[] = [];
     db.transaction(() => {
-      const base = (db.prepare('SELECT COUNT(*) AS n FROM proxies WHERE user_id = ?').get(user.id) as {
-        n: number;
-      }).n;
+      const base = (
+        db.prepare('SELECT COUNT(*) AS n FROM proxies WHERE user_id = ?').get(user.id) as {
+          n: number;
+        }
+      ).n;
       for (let i = 0; i < count; i++) {
         // Bulk tunnels carry no remote port, so they never collide with other accounts' ports.
         ids.push(
@@ -170,7 +183,9 @@ export function testingRoutes(app: Hono<AppEnv>, emu: Emu, faults: FaultSwitch):
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const region = regions[i % regions.length]!;
-        const next = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM nodes').get() as { id: number }).id;
+        const next = (
+          db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM nodes').get() as { id: number }
+        ).id;
         ids.push(
           insertNode(
             db,

@@ -179,7 +179,10 @@ export const AppTheme = {
       '--pelorn-on-surface-60': rgba(scheme.onSurface, 0.6),
       '--pelorn-gradient': AppTheme.gradientDecoration.background,
     };
-    for (const role of SCHEME_ROLES) vars[`--pelorn-${kebab(role)}`] = scheme[role];
+    // Every scheme role as --pelorn-<role>; the fixed surface keeps its own meaning.
+    for (const role of SCHEME_ROLES) {
+      vars[role === 'surface' ? '--pelorn-scheme-surface' : `--pelorn-${kebab(role)}`] = scheme[role];
+    }
     return { isDark, seed, scheme, fixed, vars };
   },
 

@@ -1,7 +1,8 @@
 // ionicons has no router symbol; these follow its 24-unit grid and take the text colour.
 
 function svg(body: string): string {
-  return `data:image/svg+xml;utf8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`)}`;
+  // ionicons reads the markup straight out of the URL (not percent-encoded).
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'>${body.replace(/"/g, "'")}</svg>`;
 }
 
 const waves =
@@ -11,7 +12,7 @@ const waves =
 export const routerFilled = svg(
   waves +
     '<rect x="2.5" y="13" width="19" height="8" rx="2.2" fill="currentColor"/>' +
-    '<circle cx="6.5" cy="17" r="1.1" fill="#fff" fill-opacity=".9"/><circle cx="10" cy="17" r="1.1" fill="#fff" fill-opacity=".9"/><circle cx="13.5" cy="17" r="1.1" fill="#fff" fill-opacity=".9"/>',
+    '<circle cx="6.5" cy="17" r="1.1" fill="white" fill-opacity=".9"/><circle cx="10" cy="17" r="1.1" fill="white" fill-opacity=".9"/><circle cx="13.5" cy="17" r="1.1" fill="white" fill-opacity=".9"/>',
 );
 
 export const routerOutline = svg(

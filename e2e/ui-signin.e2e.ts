@@ -1,0 +1,211 @@
+// Start-up, sign-in, registration, the captcha page and the network diagnosis in real Chromium
+// against the host and the emulator.
+import { expect, test } from './fixtures';
+import { fillForm, loginForm, openSignIn, signInThroughForm, uniqueName, visiblePage } from './ui-support';
+
+test.describe('start-up', () => {
+  test('a first start shows the splash, then the sign-in form', async ({ page, stack }) => {
+    await page.goto(stack.baseUrl + '/');
+    // index.html paints the splash before any script runs.
+    await expect(page.getByText('Pelorn', { exact: true }).first()).toBeVisible();
+    const form = loginForm(page);
+    await expect(form.submit()).toBeEnabled({ timeout: 15_000 });
+    await expect(form.card.getByText('欢迎回来')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveTitle('Pelorn');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    await expect(page.locator('#pelorn-html-splash')).toHaveCount(0);
+  });
+
+  test('an unknown route shows "页面未找到"', async ({ page, stack }) => {
+    await page.goto(stack.baseUrl + '/no/such/page');
+    await expect(visiblePage(page).getByText('页面未找到', { exact: true })).toBeVisible({ timeout: 15_000 });
+  });
+});
+
+test.describe('field checks', () => {
+  const cases = [
+    { what: 'all empty', values: {}, messages: ['请输入用户名', '请输入密码', '请输入验证码'] },
+    {
+      what: 'too short',
+      values: { username: 'ab', password: '12345', captcha: 'x' },
+      messages: ['用户名至少3位', '密码至少6位'],
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.what}: messages under the fields, nothing sent`, async ({ page, stack }) => {
+      const form = await openSignIn(page, stack);
+      await fillForm(form, c.values);
+      let sent = false;
+      page.on('request', (r) => {
+        if (r.url().includes('/api/public/')) sent = true;
+      });
+      await form.submit().click();
+      for (const m of c.messages) await expect(form.card.getByText(m, { exact: true })).toBeVisible();
+      expect(sent).toBe(false);
+    });
+  }
+
+  test('the mode switch clears the check messages and keeps the texts', async ({ page, stack }) => {
+    const form = await openSignIn(page, stack);
+    await fillForm(form, { username: 'ab' });
+    await form.submit().click();
+    await expect(form.card.getByText('用户名至少3位')).toBeVisible();
+    await form.card.getByRole('button', { name: '还没有账户？立即注册' }).click();
+    await expect(form.card.getByText('创建账户')).toBeVisible();
+    await expect(form.card.getByText('用户名至少3位')).toHaveCount(0);
+    await expect(form.username).toHaveValue('ab');
+    await expect(form.submit('注册')).toBeVisible();
+  });
+});
+
+test.describe('sign-in', () => {
+  test('register through the real captcha page, then sign in and reach home', async ({ page, stack }) => {
+    const user = { username: uniqueName('reg'), password: 'secret-123' };
+    const form = await openSignIn(page, stack);
+    await form.card.getByRole('button', { name: '还没有账户？立即注册' }).click();
+    await fillForm(form, user);
+
+    await form.card.getByRole('button', { name: '获取' }).click();
+    const modal = page.getByTestId('captcha-modal');
+    await expect(modal.getByText('人机验证').first()).toBeVisible();
+    // The ALTCHA widget solves its proof of work in the browser once its box is ticked.
+    await page.frameLocator('iframe.pelorn-captcha-frame').getByText('我不是机器人').click();
+    await expect(modal).toHaveCount(0, { timeout: 30_000 });
+    await expect(form.captcha).not.toHaveValue('');
+
+    await form.submit('注册').click();
+    await expect(page.getByText('注册成功，请登录')).toBeVisible({ timeout: 15_000 });
+    await expect(form.card.getByText('欢迎回来')).toBeVisible();
+    await expect(form.errorBox).toHaveCount(0);
+
+    // The used captcha token is spent: sign in with a fresh one.
+    await form.captcha.fill(await stack.captchaToken());
+    await form.captcha.press('Enter');
+    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('after a reload a saved session goes splash → home without signing in', async ({ page, stack }) => {
+    await signInThroughForm(page, stack, stack.demo);
+    await page.reload();
+    await expect(page.getByText('Pelorn', { exact: true }).first()).toBeVisible();
+    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+    await expect(loginForm(page).card).toHaveCount(0);
+  });
+
+  test('a refused sign-in shows the service message and stays', async ({ page, stack }) => {
+    const form = await openSignIn(page, stack);
+    await fillForm(form, { username: stack.demo.username, password: 'wrong-password', captcha: await stack.captchaToken() });
+    await form.submit().click();
+    await expect(form.errorBox).toBeVisible({ timeout: 15_000 });
+    const text = (await form.errorBox.innerText()).trim();
+    expect(text.length).toBeGreaterThan(0);
+    await expect(form.errorBox.getByRole('button', { name: '运行网络诊断' })).toHaveCount(0);
+    await expect(form.password).toHaveValue('wrong-password');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('while signing in the buttons are disabled and the submit shows a spinner', async ({ page, stack }) => {
+    await stack.setFault({ path: '/api/public/login', delay: 1500 });
+    try {
+      const form = await openSignIn(page, stack);
+      await fillForm(form, { ...stack.demo, captcha: await stack.captchaToken() });
+      await form.submit().click();
+      await expect(form.card.locator('.pelorn-submit ion-spinner')).toBeVisible();
+      await expect(form.card.getByRole('button', { name: '获取' })).toBeDisabled();
+      await expect(form.card.getByRole('button', { name: '还没有账户？立即注册' })).toBeDisabled();
+      await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+    } finally {
+      await stack.clearFaults();
+    }
+  });
+
+  test('the service unreachable: network text, the diagnosis button and four rows', async ({ page, stack }) => {
+    test.setTimeout(90_000);
+    await stack.setFault({ path: '/api/public/login', reset: true });
+    try {
+      const form = await openSignIn(page, stack);
+      await fillForm(form, { ...stack.demo, captcha: 'token' });
+      await form.submit().click();
+      // Three attempts, two seconds apart.
+      await expect(form.errorBox).toContainText('网络', { timeout: 30_000 });
+      await form.errorBox.getByRole('button', { name: '运行网络诊断' }).click();
+
+      const diag = page.getByTestId('diagnostics-modal');
+      await expect(diag.getByText('点击下方按钮开始诊断')).toBeVisible();
+      await diag.getByRole('button', { name: '开始诊断' }).click();
+      await expect(diag.locator('.pelorn-diag-result')).toHaveCount(4, { timeout: 45_000 });
+      const names = await diag.locator('.pelorn-diag-result-name').allInnerTexts();
+      expect(names).toEqual(['互联网连接', 'DNS 解析', 'API 连接', '验证码服务']);
+      // The diagnosis tests the service itself, not the host's proxy.
+      await expect(diag.getByText(`${stack.emulatorUrl}/api`)).toBeVisible();
+      await expect(diag.getByText('30 秒')).toBeVisible();
+
+      // Back returns to the sign-in screen with its error still shown.
+      await page.goBack();
+      await expect(diag).toHaveCount(0);
+      await expect(form.errorBox).toBeVisible();
+    } finally {
+      await stack.clearFaults();
+    }
+  });
+});
+
+test.describe('captcha page', () => {
+  test('going back leaves the captcha field as it was', async ({ page, stack }) => {
+    const form = await openSignIn(page, stack);
+    await form.captcha.fill('typed');
+    await form.card.getByRole('button', { name: '获取' }).click();
+    const modal = page.getByTestId('captcha-modal');
+    await expect(page.frameLocator('iframe.pelorn-captcha-frame').getByText('我不是机器人')).toBeVisible({
+      timeout: 15_000,
+    });
+    await modal.getByRole('button', { name: '返回' }).click();
+    await expect(modal).toHaveCount(0);
+    await expect(form.captcha).toHaveValue('typed');
+  });
+
+  test('a script navigation to the callback hands back the token, "+" read as a space', async ({ page, stack }) => {
+    const form = await openSignIn(page, stack);
+    await form.card.getByRole('button', { name: '获取' }).click();
+    const frame = page.frameLocator('iframe.pelorn-captcha-frame');
+    await expect(frame.getByText('我不是机器人')).toBeVisible({ timeout: 15_000 });
+    await frame.locator('body').evaluate(() => {
+      window.location.href = 'pelorncaptcha://callback?token=a+b%2Bc';
+    });
+    await expect(page.getByTestId('captcha-modal')).toHaveCount(0);
+    await expect(form.captcha).toHaveValue('a b+c');
+  });
+
+  test('a callback without a token is ignored and the page stays', async ({ page, stack }) => {
+    const form = await openSignIn(page, stack);
+    await form.card.getByRole('button', { name: '获取' }).click();
+    const frame = page.frameLocator('iframe.pelorn-captcha-frame');
+    await expect(frame.getByText('我不是机器人')).toBeVisible({ timeout: 15_000 });
+    await frame.locator('body').evaluate(() => {
+      window.location.href = 'pelorncaptcha://callback?nothing=1';
+    });
+    await page.waitForTimeout(500);
+    await expect(frame.getByText('我不是机器人')).toBeVisible();
+    await expect(form.captcha).toHaveValue('');
+  });
+
+  test('a page that cannot load shows the error card with "重试"', async ({ page, stack }) => {
+    await stack.setFault({ path: '/3rdparty/captcha', status: 500 });
+    try {
+      const form = await openSignIn(page, stack);
+      await form.card.getByRole('button', { name: '获取' }).click();
+      const modal = page.getByTestId('captcha-modal');
+      await expect(modal.getByText('加载失败')).toBeVisible({ timeout: 15_000 });
+      await stack.clearFaults();
+      await modal.getByRole('button', { name: '重试' }).click();
+      await expect(modal.getByText('加载失败')).toHaveCount(0);
+      await expect(page.frameLocator('iframe.pelorn-captcha-frame').getByText('我不是机器人')).toBeVisible({
+        timeout: 15_000,
+      });
+    } finally {
+      await stack.clearFaults();
+    }
+  });
+});

@@ -1,0 +1,76 @@
+// Shared steps of the sign-in and home-shell end-to-end tests.
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+import type { Stack } from './harness';
+
+/** The routed page in view (Ionic keeps the pages it hides in the DOM). */
+export function visiblePage(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+}
+
+export function isLandscape(page: Page): boolean {
+  const v = page.viewportSize();
+  return v !== null && v.width > v.height;
+}
+
+let seq = 0;
+export function uniqueName(prefix: string): string {
+  seq += 1;
+  return `${prefix}_${process.pid % 10000}_${Date.now() % 1_000_000}_${seq}`.slice(0, 30);
+}
+
+export function loginForm(page: Page) {
+  const card = page.getByTestId('login-card');
+  return {
+    card,
+    username: card.getByLabel('用户名'),
+    password: card.getByLabel('密码', { exact: true }),
+    captcha: card.getByLabel('验证码'),
+    submit: (name: '登录' | '注册' = '登录') => card.getByRole('button', { name, exact: true }),
+    errorBox: card.getByRole('alert'),
+  };
+}
+
+/** Opens the client and waits for the sign-in form to be usable. */
+export async function openSignIn(page: Page, stack: Stack): Promise<ReturnType<typeof loginForm>> {
+  await page.goto(stack.baseUrl + '/');
+  const form = loginForm(page);
+  await expect(form.submit()).toBeEnabled({ timeout: 15_000 });
+  return form;
+}
+
+export async function fillForm(
+  form: ReturnType<typeof loginForm>,
+  values: { username?: string; password?: string; captcha?: string },
+): Promise<void> {
+  if (values.username !== undefined) await form.username.fill(values.username);
+  if (values.password !== undefined) await form.password.fill(values.password);
+  if (values.captcha !== undefined) await form.captcha.fill(values.captcha);
+}
+
+/** Signs in through the form with a solved captcha token from the emulator. */
+export async function signInThroughForm(page: Page, stack: Stack, user: { username: string; password: string }) {
+  const form = await openSignIn(page, stack);
+  await fillForm(form, { ...user, captcha: await stack.captchaToken() });
+  await form.submit().click();
+  await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+}
+
+/** Closes the service's announcement when it pops up (it comes a second after the shell). */
+export async function dismissAnnouncement(page: Page): Promise<void> {
+  const notice = page.getByTestId('announcement').filter({ visible: true });
+  await notice.getByRole('button', { name: '关闭' }).click({ timeout: 6_000 });
+  await expect(notice).toHaveCount(0);
+}
+
+export function navTab(page: Page, label: '隧道' | '节点' | '我的'): Locator {
+  return page
+    .locator('.pelorn-nav-item')
+    .filter({ visible: true })
+    .filter({ has: page.locator('.pelorn-nav-label', { hasText: new RegExp(`^${label}$`) }) });
+}
+
+export async function expectSelectedTab(page: Page, label: '隧道' | '节点' | '我的'): Promise<void> {
+  await expect(navTab(page, label)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('.pelorn-nav-item.selected').filter({ visible: true })).toHaveCount(1);
+}
