@@ -65,7 +65,9 @@ async function buildBarePage(outDir: string): Promise<void> {
         emptyOutDir: true,
         target: 'es2022',
         rollupOptions: {
-          treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-.*\.js$/.test(id) },
+          treeshake: {
+            moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-.*\.js$/.test(id),
+          },
         },
       },
     });
@@ -74,7 +76,8 @@ async function buildBarePage(outDir: string): Promise<void> {
   }
 }
 
-// Polls from the first script on: when does the named button become usable?
+// Polls from the first script on: when is the named button drawn, and when usable (its page has
+// finished its transition and the HTML splash is gone)?
 const USABLE_PROBE = (selector: string) => `
   (() => {
     const check = () => {
@@ -84,6 +87,8 @@ const USABLE_PROBE = (selector: string) => `
       const usable = b && b.classList.contains('hydrated') && !b.disabled && r.width > 0 && r.height > 0 &&
         (!page || (!page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity === '1')) &&
         !document.getElementById('pelorn-html-splash');
+      const shown = b && b.classList.contains('hydrated') && !b.disabled && r.width > 0 && r.height > 0;
+      if (shown && window.__shownAt === undefined) window.__shownAt = performance.now();
       if (usable) { window.__usableAt = performance.now(); return; }
       requestAnimationFrame(check);
     };
@@ -92,6 +97,8 @@ const USABLE_PROBE = (selector: string) => `
 
 interface Sample {
   marks: Record<string, number>;
+  /** The button in the DOM, enabled, with a size (its page may still be fading in). */
+  shown: number;
   firstPaint: number;
   usable: number;
   jsGzip: number;
@@ -106,19 +113,27 @@ async function measure(browser: Browser, url: string, selector: string | null): 
   const scripts: Promise<number>[] = [];
   page.on('response', (res) => {
     if (res.request().resourceType() === 'script') {
-      scripts.push(res.body().then((b) => gzipSync(b).length, () => 0));
+      scripts.push(
+        res.body().then(
+          (b) => gzipSync(b).length,
+          () => 0,
+        ),
+      );
     }
   });
   await page.goto(url, { waitUntil: 'load' });
-  if (selector) await page.waitForFunction('window.__usableAt !== undefined', null, { timeout: 60_000 });
-  await page.waitForFunction("performance.getEntriesByType('paint').length > 0", null, { timeout: 30_000 });
+  if (selector)
+    await page.waitForFunction('window.__usableAt !== undefined', null, { timeout: 60_000 });
+  await page.waitForFunction("performance.getEntriesByType('paint').length > 0", null, {
+    timeout: 30_000,
+  });
   const result = (await page.evaluate(`(() => {
     const paints = performance.getEntriesByType('paint');
     const fp = paints.find((p) => p.name === 'first-contentful-paint') || paints[0];
     const marks = {};
     for (const m of performance.getEntriesByType('mark')) if (m.name.startsWith('pelorn:')) marks[m.name.slice(7)] = m.startTime;
-    return { firstPaint: fp ? fp.startTime : NaN, usable: window.__usableAt ?? NaN, marks };
-  })()`)) as { firstPaint: number; usable: number; marks: Record<string, number> };
+    return { firstPaint: fp ? fp.startTime : NaN, usable: window.__usableAt ?? NaN, shown: window.__shownAt ?? NaN, marks };
+  })()`)) as { firstPaint: number; usable: number; shown: number; marks: Record<string, number> };
   const jsGzip = (await Promise.all(scripts)).reduce((a, b) => a + b, 0);
   await context.close();
   return { ...result, jsGzip };
@@ -153,7 +168,13 @@ async function main(): Promise<void> {
   });
   const browser = await chromium.launch({
     executablePath: process.env.PELORN_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const app: Sample[] = [];
@@ -171,11 +192,22 @@ async function main(): Promise<void> {
     const appUsable = median(app.map((s) => s.usable));
     const bareUsable = median(bare.map((s) => s.usable));
     console.log(`startup (headless Chromium, ${THROTTLE}x CPU throttling, ${RUNS} runs, medians)`);
-    console.log(`  1. splash first paint          ${ms(appPaint)}   static page FCP ${ms(staticPaint)}   ratio ${(appPaint / staticPaint).toFixed(2)}x (goal <= 1.5x)`);
-    console.log(`  2. sign-in form usable         ${ms(appUsable)}   bare Ionic page ${ms(bareUsable)}   ratio ${(appUsable / bareUsable).toFixed(2)} (goal <= 1200 ms and < 0.5)`);
+    console.log(
+      `  1. splash first paint          ${ms(appPaint)}   static page FCP ${ms(staticPaint)}   ratio ${(appPaint / staticPaint).toFixed(2)}x (goal <= 1.5x)`,
+    );
+    console.log(
+      `  2. sign-in form usable         ${ms(appUsable)}   bare Ionic page ${ms(bareUsable)}   ratio ${(appUsable / bareUsable).toFixed(2)} (goal <= 1200 ms and < 0.5)`,
+    );
+    console.log(
+      `     the button first drawn (its page still fading in): ${ms(median(app.map((s) => s.shown)))}`,
+    );
     const steps = Object.keys(app[0]!.marks);
-    console.log(`     start-up steps of the client (medians): ${steps.map((k) => `${k} ${ms(median(app.map((s) => s.marks[k] ?? NaN)))}`).join(', ')}`);
-    console.log(`  3. JS of the sign-in route     ${kb(median(app.map((s) => s.jsGzip)))} gzip   (bare page ${kb(median(bare.map((s) => s.jsGzip)))}; goal <= 250 KB)`);
+    console.log(
+      `     start-up steps of the client (medians): ${steps.map((k) => `${k} ${ms(median(app.map((s) => s.marks[k] ?? NaN)))}`).join(', ')}`,
+    );
+    console.log(
+      `  3. JS of the sign-in route     ${kb(median(app.map((s) => s.jsGzip)))} gzip   (bare page ${kb(median(bare.map((s) => s.jsGzip)))}; goal <= 250 KB)`,
+    );
   } finally {
     await browser.close();
     await host.close();

@@ -9,6 +9,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startStack, type Stack, type StackOptions } from './harness';
 
 export { expect };
+export { TESTING_FRPC } from './harness';
 export type { Stack };
 
 interface WorkerFixtures {

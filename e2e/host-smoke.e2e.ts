@@ -27,11 +27,45 @@ function portAnswers(port: number): Promise<boolean> {
   });
 }
 
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  address: string;
+  exited: Promise<number | null>;
+}
+
+/** Runs `npm start` (node itself with the tsx loader, so that a signal reaches the script). */
+async function npmStart(env: Record<string, string>): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'start.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  await expect
+    .poll(
+      () => /Open (http:\/\/\S+)/.exec(output)?.[1] ?? (child.exitCode !== null ? output : ''),
+      {
+        timeout: 170_000,
+        message: 'npm start prints its address',
+      },
+    )
+    .toMatch(/^http/);
+  return { child, output: () => output, address: /Open (http:\/\/\S+)/.exec(output)![1]!, exited };
+}
+
 test.describe.configure({ mode: 'serial' });
 
 test.describe('npm start', () => {
   let child: ChildProcess;
-  let output = '';
+  let started: Started;
   let address = '';
   let hostPort = 0;
   let emulatorPort = 0;
@@ -47,31 +81,14 @@ test.describe('npm start', () => {
     hostPort = await freePort();
     emulatorPort = await freePort();
     dataDir = mkdtempSync(join(tmpdir(), 'pelorn-start-'));
-    // Node itself with the tsx loader (as `npm start` runs it, minus the npm wrapper), so the
-    // signal below reaches the script and nothing in between.
-    child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts', 'start.ts')], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PELORN_PORT: String(hostPort),
-        PELORN_EMULATOR_PORT: String(emulatorPort),
-        PELORN_DATA_DIR: dataDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    started = await npmStart({
+      PELORN_PORT: String(hostPort),
+      PELORN_EMULATOR_PORT: String(emulatorPort),
+      PELORN_DATA_DIR: dataDir,
     });
-    child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
-    child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
-    exited = new Promise((r) => child.on('exit', (code) => r(code)));
-    await expect
-      .poll(
-        () => /Open (http:\/\/\S+)/.exec(output)?.[1] ?? (child.exitCode !== null ? 'exited' : ''),
-        {
-          timeout: 170_000,
-          message: 'npm start prints its address',
-        },
-      )
-      .toMatch(/^http/);
-    address = /Open (http:\/\/\S+)/.exec(output)![1]!;
+    child = started.child;
+    address = started.address;
+    exited = started.exited;
 
     // A page of another origin, to try reading the host's settings from there.
     foreign = http.createServer((_req, res) => {
@@ -89,10 +106,11 @@ test.describe('npm start', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test('prints one address on its own port and the demo account', () => {
+  test('prints one address on its own port and the demo account', async () => {
     expect(address).toBe(`http://127.0.0.1:${hostPort}/`);
-    expect(output).toMatch(/Demo account: \S+ \/ \S+/);
-    expect(output.match(/Open http/g)).toHaveLength(1);
+    // The lines after the address may still be on their way.
+    await expect.poll(() => started.output()).toMatch(/Demo account: \S+ \/ \S+/);
+    expect(started.output().match(/Open http/g)).toHaveLength(1);
   });
 
   test('the address shows the client', async ({ page }) => {
@@ -162,5 +180,45 @@ test.describe('npm start', () => {
     await exited;
     expect(await portAnswers(hostPort)).toBe(false);
     expect(await portAnswers(emulatorPort)).toBe(false);
+  });
+});
+
+test.describe('npm start with PELORN_API_BASE', () => {
+  test('starts no emulator and passes /api to the service named', async ({ request }) => {
+    test.skip(test.info().project.name !== 'portrait', 'runs once, in the portrait project');
+    test.setTimeout(180_000);
+    const seen: string[] = [];
+    const service = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers['user-agent']}`);
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end('{"code":200,"data":{},"message":"ok"}');
+    });
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+    const servicePort = (service.address() as AddressInfo).port;
+    const emulatorPort = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelorn-start-'));
+    let started: Started | null = null;
+    try {
+      started = await npmStart({
+        PELORN_PORT: String(await freePort()),
+        PELORN_EMULATOR_PORT: String(emulatorPort),
+        PELORN_DATA_DIR: dataDir,
+        PELORN_API_BASE: `http://127.0.0.1:${servicePort}/api`,
+        PELORN_CAPTCHA_URL: `http://127.0.0.1:${servicePort}/3rdparty/captcha?client=zel-kwa`,
+      });
+      const out = () => started?.output() ?? '';
+      await expect.poll(out).toContain(`Service: http://127.0.0.1:${servicePort}/api`);
+      expect(out()).not.toContain('Demo account');
+      expect(await portAnswers(emulatorPort)).toBe(false);
+      const r = await request.get(`${started.address}api/public/statistics`);
+      expect(await r.json()).toEqual({ code: 200, data: {}, message: 'ok' });
+      expect(seen).toEqual(['GET /api/public/statistics QX-kwa-Android/1.0.2']);
+    } finally {
+      started?.child.kill('SIGINT');
+      await started?.exited;
+      service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,11 +5,17 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildIsStale } from '../host/build';
 import { REPO_ROOT } from '../host/settings';
 
 if (!existsSync(join(REPO_ROOT, 'dist', 'index.html'))) {
   console.error('test:e2e: dist/index.html is missing. Build the client first: npm run build');
   process.exit(1);
+}
+if (buildIsStale(REPO_ROOT)) {
+  console.warn(
+    'test:e2e: dist/ is older than the client sources; the tests run the old build (npm run build)',
+  );
 }
 
 const child = spawn(

@@ -24,7 +24,10 @@ const isLandscape = (page: import('@playwright/test').Page) => {
 };
 
 test.describe('tunnels: editor', () => {
-  test('create checks the name first, then the node, and sends what was typed', async ({ page, stack }) => {
+  test('create checks the name first, then the node, and sends what was typed', async ({
+    page,
+    stack,
+  }) => {
     test.skip(isLandscape(page), 'landscape has no create button (checked below)');
     const a = await newAccount(stack);
     const nodes = await listNodes(a);
@@ -55,7 +58,9 @@ test.describe('tunnels: editor', () => {
     await d.getByLabel('本地端口').fill('3000');
     await d.getByLabel('远程端口').fill(String(remotePort));
     await d.locator('ion-select').click();
-    await overlay(page, 'ion-popover').getByText(`${node.name} (${node.region})`, { exact: true }).click();
+    await overlay(page, 'ion-popover')
+      .getByText(`${node.name} (${node.region})`, { exact: true })
+      .click();
     await d.getByLabel('域名').fill('');
     await d.getByLabel('Host Header Rewrite').fill('inner.local');
     await d.getByRole('switch', { name: '启用压缩' }).click();
@@ -108,7 +113,10 @@ test.describe('tunnels: editor', () => {
     await expect(tunnelsPage(page).getByRole('button', { name: '创建隧道' })).toHaveCount(0);
   });
 
-  test('edit shows every field and sends them all back, changed or not', async ({ page, stack }) => {
+  test('edit shows every field and sends them all back, changed or not', async ({
+    page,
+    stack,
+  }) => {
     const a = await newAccount(stack);
     const nodes = await listNodes(a);
     const name = uniqueName('edit');
@@ -187,7 +195,10 @@ test.describe('tunnels: cards', () => {
     expect((await listTunnels(a)).find((t) => t.proxyId === id)!.isDisabled).toBe(false);
   });
 
-  test('a tunnel without a remote port is 未配置, without type and port chips', async ({ page, stack }) => {
+  test('a tunnel without a remote port is 未配置, without type and port chips', async ({
+    page,
+    stack,
+  }) => {
     const a = await newAccount(stack);
     const name = uniqueName('np');
     await createTunnel(a, { proxyName: name, remotePort: null });
@@ -218,7 +229,10 @@ test.describe('tunnels: cards', () => {
     await expect(s.getByText('2222', { exact: true })).toBeVisible();
     await expect(s.getByText(new RegExp(`:${remotePort}$`))).toBeVisible();
     await expect(s.getByText(/^\d{4}-\d{2}-\d{2}$/)).toBeVisible();
-    await expect(s.getByRole('button', { name: '强制下线' })).toHaveAttribute('aria-disabled', 'true');
+    await expect(s.getByRole('button', { name: '强制下线' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
 
     await s.getByRole('button', { name: '删除' }).click();
     await expect(s).toBeHidden();
@@ -377,7 +391,11 @@ test.describe('tunnels: selection and export', () => {
     await expect(alertBox(page)).toBeHidden();
     await expect(p.getByText('已选择 1 项')).toBeVisible();
 
-    await stack.setFault({ path: '/api/auth/proxy/config/multiple', status: 200, brokenBody: true });
+    await stack.setFault({
+      path: '/api/auth/proxy/config/multiple',
+      status: 200,
+      brokenBody: true,
+    });
     try {
       await p.getByRole('button', { name: '导出配置' }).click();
       await alertBox(page).getByRole('button', { name: 'INI 格式 (frpc.ini)' }).click();

@@ -52,7 +52,9 @@ test.describe('tunnels: running locally', () => {
     const logs = logsPage(page);
     await expect(logs.getByText(`${name} - 日志`)).toBeVisible();
     const lines = logs.locator('.tunnel-log-line');
-    await expect(logs.getByText(`start frpc service for tunnel [${id}]`, { exact: false })).toBeVisible();
+    await expect(
+      logs.getByText(`start frpc service for tunnel [${id}]`, { exact: false }),
+    ).toBeVisible();
     await expect(logs.getByText('start proxy success', { exact: false })).toBeVisible();
     // The demo frpc keeps writing heartbeats; they arrive while the viewer is open.
     const before = await lines.count();
@@ -75,7 +77,10 @@ test.describe('tunnels: running locally', () => {
     await expect(card(page, name).getByRole('button', { name: '启动' })).toBeVisible();
   });
 
-  test('the browser back closes the log viewer and stays on the tunnels tab', async ({ page, stack }) => {
+  test('the browser back closes the log viewer and stays on the tunnels tab', async ({
+    page,
+    stack,
+  }) => {
     const a = await newAccount(stack);
     const name = uniqueName('back');
     await createTunnel(a, { proxyName: name });
@@ -99,10 +104,9 @@ test.describe('tunnels: running locally', () => {
 
     calls.methods.length = 0;
     await card(page, name).getByRole('button', { name: '重启' }).click();
-    await expect.poll(() => calls.methods.filter((m) => m !== 'getAllProcessStatus')).toEqual([
-      'stopFrpProcess',
-      'startFrpProcess',
-    ]);
+    await expect
+      .poll(() => calls.methods.filter((m) => m !== 'getAllProcessStatus'))
+      .toEqual(['stopFrpProcess', 'startFrpProcess']);
     await expect(state(page, name)).toHaveText('运行中');
     await expect(connectionDialog(page)).toHaveCount(0);
 

@@ -112,7 +112,11 @@ export async function createTunnel(a: Account, body: Record<string, unknown>): P
 }
 
 /** Signs in through the client's own sign-in screen, with a pre-solved captcha token. */
-export async function signInAs(page: Page, stack: Stack, a: { username: string; password: string }) {
+export async function signInAs(
+  page: Page,
+  stack: Stack,
+  a: { username: string; password: string },
+) {
   await signIn(page, stack, a);
   await expect(tunnelsPage(page).getByText('隧道管理', { exact: true })).toBeVisible();
   // The service's announcement pops up a second after the shell appears; put it away first.
@@ -173,15 +177,15 @@ export function recordHostCalls(page: Page): { methods: string[] } {
  */
 export function killTunnelProcess(stack: Stack, tunnelId: number): number {
   let killed = 0;
+  // The demo frpc renames its process title (hiding the token), so match the whole text.
+  const pattern = new RegExp(`frpc.*\\s-p\\s+${tunnelId}(\\s|$)`);
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      const p = argv.indexOf('-p');
-      if (p < 0 || argv[p + 1] !== String(tunnelId)) continue;
-      if (!argv.some((a) => /frpc/.test(a))) continue;
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (!pattern.test(cmd)) continue;
       const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
-      if (!env.includes(stack.emulatorUrl)) continue;
+      if (!env.split('\0').includes(`PELORN_API_BASE=${stack.emulatorUrl}/api`)) continue;
       process.kill(Number(entry), 'SIGKILL');
       killed += 1;
     } catch {

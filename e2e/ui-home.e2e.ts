@@ -33,7 +33,9 @@ test.describe('home shell', () => {
     for (const [tab, title] of cases) {
       await navTab(page, tab).click();
       await expectSelectedTab(page, tab);
-      await expect(page.locator('.pelorn-tab ion-title', { hasText: title }).filter({ visible: true }).first()).toBeVisible();
+      await expect(
+        page.locator('.pelorn-tab ion-title', { hasText: title }).filter({ visible: true }).first(),
+      ).toBeVisible();
       // Only the page in view exists.
       await expect(page.locator('.pelorn-tab')).toHaveCount(1);
     }
@@ -53,7 +55,9 @@ test.describe('home shell', () => {
     for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.85 - i * 0.07), y);
     await page.mouse.up();
     await expectSelectedTab(page, '节点');
-    await expect(page.locator('.pelorn-tab ion-title', { hasText: '节点列表' }).first()).toBeVisible();
+    await expect(
+      page.locator('.pelorn-tab ion-title', { hasText: '节点列表' }).first(),
+    ).toBeVisible();
   });
 
   test('the layout follows the orientation', async ({ page, stack }) => {
@@ -89,10 +93,14 @@ test.describe('home shell', () => {
     await signInThroughForm(page, stack, stack.demo);
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
     await page.reload();
-    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(page.locator('html')).toHaveClass(/pelorn-dark/);
     await expect
-      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), { timeout: 3_000 })
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor), {
+        timeout: 3_000,
+      })
       .toBe('rgb(18, 18, 18)');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'false'));
     await page.reload();

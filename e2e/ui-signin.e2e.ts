@@ -1,7 +1,14 @@
 // Start-up, sign-in, registration, the captcha page and the network diagnosis in real Chromium
 // against the host and the emulator.
 import { expect, test } from './fixtures';
-import { fillForm, loginForm, openSignIn, signInThroughForm, uniqueName, visiblePage } from './ui-support';
+import {
+  fillForm,
+  loginForm,
+  openSignIn,
+  signInThroughForm,
+  uniqueName,
+  visiblePage,
+} from './ui-support';
 
 test.describe('start-up', () => {
   test('a first start shows the splash, then the sign-in form', async ({ page, stack }) => {
@@ -19,7 +26,9 @@ test.describe('start-up', () => {
 
   test('an unknown route shows "页面未找到"', async ({ page, stack }) => {
     await page.goto(stack.baseUrl + '/no/such/page');
-    await expect(visiblePage(page).getByText('页面未找到', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(visiblePage(page).getByText('页面未找到', { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
   });
 });
 
@@ -41,7 +50,8 @@ test.describe('field checks', () => {
         if (r.url().includes('/api/public/')) sent = true;
       });
       await form.submit().click();
-      for (const m of c.messages) await expect(form.card.getByText(m, { exact: true })).toBeVisible();
+      for (const m of c.messages)
+        await expect(form.card.getByText(m, { exact: true })).toBeVisible();
       expect(sent).toBe(false);
     });
   }
@@ -60,7 +70,10 @@ test.describe('field checks', () => {
 });
 
 test.describe('sign-in', () => {
-  test('register through the real captcha page, then sign in and reach home', async ({ page, stack }) => {
+  test('register through the real captcha page, then sign in and reach home', async ({
+    page,
+    stack,
+  }) => {
     const user = { username: uniqueName('reg'), password: 'secret-123' };
     const form = await openSignIn(page, stack);
     await form.card.getByRole('button', { name: '还没有账户？立即注册' }).click();
@@ -82,21 +95,32 @@ test.describe('sign-in', () => {
     // The used captcha token is spent: sign in with a fresh one.
     await form.captcha.fill(await stack.captchaToken());
     await form.captcha.press('Enter');
-    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
+      timeout: 20_000,
+    });
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test('after a reload a saved session goes splash → home without signing in', async ({ page, stack }) => {
+  test('after a reload a saved session goes splash → home without signing in', async ({
+    page,
+    stack,
+  }) => {
     await signInThroughForm(page, stack, stack.demo);
     await page.reload();
     await expect(page.getByText('Pelorn', { exact: true }).first()).toBeVisible();
-    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(loginForm(page).card).toHaveCount(0);
   });
 
   test('a refused sign-in shows the service message and stays', async ({ page, stack }) => {
     const form = await openSignIn(page, stack);
-    await fillForm(form, { username: stack.demo.username, password: 'wrong-password', captcha: await stack.captchaToken() });
+    await fillForm(form, {
+      username: stack.demo.username,
+      password: 'wrong-password',
+      captcha: await stack.captchaToken(),
+    });
     await form.submit().click();
     await expect(form.errorBox).toBeVisible({ timeout: 15_000 });
     const text = (await form.errorBox.innerText()).trim();
@@ -106,7 +130,30 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
-  test('while signing in the buttons are disabled and the submit shows a spinner', async ({ page, stack }) => {
+  test('sends the trimmed user name, the password as typed and the decoded captcha token', async ({
+    page,
+    stack,
+  }) => {
+    const form = await openSignIn(page, stack);
+    await fillForm(form, {
+      username: '  someone  ',
+      password: ' pass word ',
+      captcha: `  ${Buffer.from('abc||123').toString('base64')}  `,
+    });
+    const request = page.waitForRequest((r) => r.url().endsWith('/api/public/login'));
+    await form.submit().click();
+    expect((await request).postDataJSON()).toMatchObject({
+      username: 'someone',
+      password: ' pass word ',
+      captchaToken: 'abc',
+    });
+    await expect(form.errorBox).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('while signing in the buttons are disabled and the submit shows a spinner', async ({
+    page,
+    stack,
+  }) => {
     await stack.setFault({ path: '/api/public/login', delay: 1500 });
     try {
       const form = await openSignIn(page, stack);
@@ -115,13 +162,18 @@ test.describe('sign-in', () => {
       await expect(form.card.locator('.pelorn-submit ion-spinner')).toBeVisible();
       await expect(form.card.getByRole('button', { name: '获取' })).toBeDisabled();
       await expect(form.card.getByRole('button', { name: '还没有账户？立即注册' })).toBeDisabled();
-      await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
+        timeout: 20_000,
+      });
     } finally {
       await stack.clearFaults();
     }
   });
 
-  test('the service unreachable: network text, the diagnosis button and four rows', async ({ page, stack }) => {
+  test('the service unreachable: network text, the diagnosis button and four rows', async ({
+    page,
+    stack,
+  }) => {
     test.setTimeout(90_000);
     await stack.setFault({ path: '/api/public/login', reset: true });
     try {
@@ -158,7 +210,9 @@ test.describe('captcha page', () => {
     await form.captcha.fill('typed');
     await form.card.getByRole('button', { name: '获取' }).click();
     const modal = page.getByTestId('captcha-modal');
-    await expect(page.frameLocator('iframe.pelorn-captcha-frame').getByText('我不是机器人')).toBeVisible({
+    await expect(
+      page.frameLocator('iframe.pelorn-captcha-frame').getByText('我不是机器人'),
+    ).toBeVisible({
       timeout: 15_000,
     });
     await modal.getByRole('button', { name: '返回' }).click();
@@ -166,7 +220,21 @@ test.describe('captcha page', () => {
     await expect(form.captcha).toHaveValue('typed');
   });
 
-  test('a script navigation to the callback hands back the token, "+" read as a space', async ({ page, stack }) => {
+  test('pressing "获取" twice quickly opens one captcha page', async ({ page, stack }) => {
+    const form = await openSignIn(page, stack);
+    await form.card.getByRole('button', { name: '获取' }).dblclick();
+    await expect(
+      page.frameLocator('iframe.pelorn-captcha-frame').getByText('我不是机器人'),
+    ).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(page.getByTestId('captcha-modal')).toHaveCount(1);
+  });
+
+  test('a script navigation to the callback hands back the token, "+" read as a space', async ({
+    page,
+    stack,
+  }) => {
     const form = await openSignIn(page, stack);
     await form.card.getByRole('button', { name: '获取' }).click();
     const frame = page.frameLocator('iframe.pelorn-captcha-frame');
@@ -201,7 +269,9 @@ test.describe('captcha page', () => {
       await stack.clearFaults();
       await modal.getByRole('button', { name: '重试' }).click();
       await expect(modal.getByText('加载失败')).toHaveCount(0);
-      await expect(page.frameLocator('iframe.pelorn-captcha-frame').getByText('我不是机器人')).toBeVisible({
+      await expect(
+        page.frameLocator('iframe.pelorn-captcha-frame').getByText('我不是机器人'),
+      ).toBeVisible({
         timeout: 15_000,
       });
     } finally {

@@ -49,11 +49,17 @@ export async function fillForm(
 }
 
 /** Signs in through the form with a solved captcha token from the emulator. */
-export async function signInThroughForm(page: Page, stack: Stack, user: { username: string; password: string }) {
+export async function signInThroughForm(
+  page: Page,
+  stack: Stack,
+  user: { username: string; password: string },
+) {
   const form = await openSignIn(page, stack);
   await fillForm(form, { ...user, captcha: await stack.captchaToken() });
   await form.submit().click();
-  await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
+    timeout: 20_000,
+  });
 }
 
 /** Closes the service's announcement when it pops up (it comes a second after the shell). */
@@ -70,7 +76,10 @@ export function navTab(page: Page, label: '隧道' | '节点' | '我的'): Locat
     .filter({ has: page.locator('.pelorn-nav-label', { hasText: new RegExp(`^${label}$`) }) });
 }
 
-export async function expectSelectedTab(page: Page, label: '隧道' | '节点' | '我的'): Promise<void> {
+export async function expectSelectedTab(
+  page: Page,
+  label: '隧道' | '节点' | '我的',
+): Promise<void> {
   await expect(navTab(page, label)).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.pelorn-nav-item.selected').filter({ visible: true })).toHaveCount(1);
 }

@@ -96,6 +96,12 @@ describe('the channel wire form', () => {
     expect(await host.call(KEEPALIVE_CHANNEL, 'getKeepAliveEnabled')).toBe(false);
   });
 
+  it('says which setting to change when its port is taken', async () => {
+    await expect(startTestHost({ port: host.port })).rejects.toThrow(
+      new RegExp(`port ${host.port} on 127.0.0.1 is in use; set PELORN_PORT`),
+    );
+  });
+
   it('installs and removes the XDG autostart entry under the home it is given', async () => {
     const entry = join(host.home, '.config', 'autostart', 'pelorn-host.desktop');
     expect(await host.call(AUTOSTART_CHANNEL, 'setAutoStartEnabled', { enabled: true })).toBe(null);

@@ -37,6 +37,19 @@ const statuses = (h: TestHost) => h.call(SHELL_CHANNEL, 'getAllProcessStatus');
 const logs = async (h: TestHost, id: string) =>
   (await h.call(SHELL_CHANNEL, 'getTunnelLogs', { tunnelId: id })) as string;
 
+/** Starts the tunnel and waits until its frpc is up (its signal handlers are in place). */
+async function startAndWait(h: TestHost, id: string): Promise<void> {
+  expect(await startTunnel(h, id)).toBe(true);
+  const count = (text: string, what: RegExp) => text.match(what)?.length ?? 0;
+  await waitFor(
+    async () => {
+      const text = await logs(h, id);
+      return count(text, /start proxy success/g) === count(text, /\[host\] 启动隧道/g);
+    },
+    { what: `tunnel ${id} to be up` },
+  );
+}
+
 describe('starting and stopping', () => {
   it('runs one process per tunnel and reports it in the status map', async () => {
     const h = await host();
@@ -52,7 +65,7 @@ describe('starting and stopping', () => {
     const h = await host();
     const [a, b] = await Promise.all([startTunnel(h, '3'), startTunnel(h, '3')]);
     expect([a, b]).toEqual([true, true]);
-    expect(await startTunnel(h, '3')).toBe(true);
+    await startAndWait(h, '3');
     expect(processesWithMarker(h.marker)).toHaveLength(2);
     expect((await logs(h, '3')).match(/testing-frpc: tunnel 3 pid/g)).toHaveLength(1);
   });
@@ -86,7 +99,7 @@ describe('starting and stopping', () => {
 
   it('keeps stdout and stderr in the order written, with the host lines between', async () => {
     const h = await host({ frpcMode: 'stderr=1' });
-    await startTunnel(h, '5');
+    await startAndWait(h, '5');
     await stopTunnel(h, '5');
     const lines = (await logs(h, '5')).trimEnd().split('\n');
     expect(lines[0]).toBe('[host] 启动隧道 5 的 frpc 进程');
@@ -100,10 +113,10 @@ describe('starting and stopping', () => {
 
   it("keeps a stopped tunnel's output, which only grows over a new start", async () => {
     const h = await host();
-    await startTunnel(h, '6');
+    await startAndWait(h, '6');
     await stopTunnel(h, '6');
     const first = await logs(h, '6');
-    await startTunnel(h, '6');
+    await startAndWait(h, '6');
     const second = await logs(h, '6');
     expect(second.startsWith(first)).toBe(true);
     expect(second.length).toBeGreaterThan(first.length);
@@ -111,7 +124,7 @@ describe('starting and stopping', () => {
 
   it('never shows the frp token in the output', async () => {
     const h = await host({ frpcMode: 'echoToken=1' });
-    await startTunnel(h, '8');
+    await startAndWait(h, '8');
     const out = await logs(h, '8');
     expect(out).toContain('testing-frpc: token is ***');
     expect(out).not.toContain(TOKEN);
@@ -127,7 +140,7 @@ describe('starting and stopping', () => {
 
   it('kills a process that ignores SIGTERM once the grace period is over', async () => {
     const h = await host({ frpcMode: 'ignoreTerm=1', runner: { stopGraceMs: 400 } });
-    await startTunnel(h, '10');
+    await startAndWait(h, '10');
     expect(await stopTunnel(h, '10')).toBe(true);
     expect(processesWithMarker(h.marker)).toEqual([]);
     const out = await logs(h, '10');
@@ -206,7 +219,7 @@ describe('keep-alive', () => {
   });
 
   it('does not restart a process that failed at its start', async () => {
-    const h = await host({ frpcMode: 'crash=now' });
+    const h = await host({ frpcMode: 'crash=now', runner: { startupCheckMs: 1000 } });
     await h.call(KEEPALIVE_CHANNEL, 'setKeepAliveEnabled', { enabled: true });
     expect(await startTunnel(h, '32')).toBe(false);
     await new Promise((r) => setTimeout(r, 600));
@@ -264,6 +277,14 @@ describe('no orphans when the host ends', () => {
         expect(JSON.parse(r.body)).toEqual({ result: true });
       }
       expect(processesWithMarker(marker).length).toBeGreaterThanOrEqual(6);
+      // The one that ignores SIGTERM must have its handler in place before the host goes.
+      await waitFor(async () => {
+        const r = await channelRequest(h, SHELL_CHANNEL, {
+          method: 'getTunnelLogs',
+          arguments: { tunnelId: '3' },
+        });
+        return (JSON.parse(r.body) as { result: string }).result.includes('start proxy success');
+      });
       child.kill(signal);
       const how = await exited;
       if (signal === 'SIGKILL') expect(how.signal).toBe('SIGKILL');

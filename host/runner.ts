@@ -209,7 +209,7 @@ export class ProcessRunner {
     const args = this._o
       .frpcArgs()
       .map((a) => a.replaceAll('{token}', t.token).replaceAll('{tunnelId}', t.id));
-    const spec = commandFor(this._o.frpc, args);
+    const launch = commandFor(this._o.frpc, args);
     t.state = 'starting';
     t.startedAt = Date.now();
     t.output.appendLine(`[host] 启动隧道 ${t.id} 的 frpc 进程`);
@@ -234,7 +234,7 @@ export class ProcessRunner {
       t.output.appendLine(`[host] 无法启动: ${(e as NodeJS.ErrnoException).code ?? e.message}`);
     });
     child.stdin?.write(
-      JSON.stringify({ command: spec.command, args: spec.args, graceMs: this._o.stopGraceMs }) +
+      JSON.stringify({ command: launch.command, args: launch.args, graceMs: this._o.stopGraceMs }) +
         '\n',
     );
     this._o.log(`tunnel ${t.id}: started pid ${child.pid ?? '?'}`);

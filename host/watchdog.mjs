@@ -34,16 +34,16 @@ function endChild() {
   }, graceMs).unref();
 }
 
-function start(spec) {
-  graceMs = Number.isInteger(spec.graceMs) && spec.graceMs > 0 ? spec.graceMs : graceMs;
+function start(launch) {
+  graceMs = Number.isInteger(launch.graceMs) && launch.graceMs > 0 ? launch.graceMs : graceMs;
   try {
-    child = spawn(spec.command, spec.args, {
+    child = spawn(launch.command, launch.args, {
       stdio: ['ignore', 1, 1],
       shell: false,
       windowsHide: true,
     });
   } catch (e) {
-    process.stderr.write(`cannot start ${spec.command}: ${e.message}\n`);
+    process.stderr.write(`cannot start ${launch.command}: ${e.code ?? e.message}\n`);
     process.exit(127);
   }
   child.on('spawn', () => {
@@ -56,7 +56,7 @@ function start(spec) {
   });
   child.on('error', (e) => {
     // Only the code and the path: the arguments hold a secret.
-    process.stderr.write(`cannot start ${spec.command}: ${e.code ?? e.message}\n`);
+    process.stderr.write(`cannot start ${launch.command}: ${e.code ?? e.message}\n`);
     process.exit(127);
   });
   child.on('exit', (code, signal) => {
@@ -85,15 +85,15 @@ process.stdin.on('data', (chunk) => {
   pending += chunk;
   const nl = pending.indexOf('\n');
   if (nl < 0) return;
-  let spec;
+  let launch;
   try {
-    spec = JSON.parse(pending.slice(0, nl));
+    launch = JSON.parse(pending.slice(0, nl));
   } catch {
     process.stderr.write('watchdog: bad start line\n');
     process.exit(2);
   }
   pending = '';
-  start(spec);
+  start(launch);
 });
 process.stdin.on('end', endChild);
 process.stdin.on('close', endChild);

@@ -1,12 +1,27 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, lazy, useEffect, useLayoutEffect, useMemo, type ComponentType } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { Route } from 'react-router-dom';
 import { AppProvider } from './AppContext';
 import { useMounted } from './hooks/useMounted';
 import { useNotifier } from './hooks/useNotifier';
 import type { AppState } from './services/AppState';
-import { AppTheme, applyTheme } from './theme/AppTheme';
+import {
+  AppTheme,
+  applyTheme,
+  loadSchemeComputer,
+  schemeFor,
+  type PelornTheme,
+} from './theme/AppTheme';
 import { fadePageAnimation } from './widgets/fadePageRoute';
 
 // Screens load in their own chunks. The sign-in screen starts loading at once, in parallel with
@@ -20,7 +35,9 @@ const HomePage = lazy(() => homeModule().then((m) => ({ default: m.HomePage })))
 // The log screen is written separately; until it exists "/logs" falls through to "页面未找到".
 const logsModules = import.meta.glob<{ LogsPage: ComponentType }>('./screens/LogsPage.tsx');
 const logsLoader = logsModules['./screens/LogsPage.tsx'];
-const LogsPage = logsLoader ? lazy(() => logsLoader().then((m) => ({ default: m.LogsPage }))) : null;
+const LogsPage = logsLoader
+  ? lazy(() => logsLoader().then((m) => ({ default: m.LogsPage })))
+  : null;
 
 /** When the HTML splash was painted (set by the inline script of index.html). */
 export function splashPaintedAt(): number {
@@ -49,20 +66,32 @@ export function SplashContent() {
 }
 
 /** The splash: after its 500 ms (counted from the HTML's first paint) it replaces itself. */
-export function InitialScreen({ appState }: { appState: AppState }) {
+const ALREADY_READY = Promise.resolve();
+
+export function InitialScreen({
+  appState,
+  ready = ALREADY_READY,
+}: {
+  appState: AppState;
+  ready?: Promise<void>;
+}) {
   const router = useIonRouter();
   const mounted = useMounted();
   useEffect(() => {
-    // _checkAuthStatus
-    const elapsed = performance.now() - splashPaintedAt();
-    const timer = window.setTimeout(
-      () => {
-        if (!mounted.current) return;
-        router.push(appState.isLoggedIn ? '/home' : '/login', 'forward', 'replace');
-      },
-      Math.max(0, SPLASH_WAIT_MS - elapsed),
-    );
-    if (appState.isLoggedIn) void homeModule();
+    // _checkAuthStatus: once start-up has finished, the rest of 500 ms from the splash's first paint.
+    let timer = 0;
+    void ready.then(() => {
+      if (!mounted.current) return;
+      if (appState.isLoggedIn) void homeModule();
+      const elapsed = performance.now() - splashPaintedAt();
+      timer = window.setTimeout(
+        () => {
+          if (!mounted.current) return;
+          router.push(appState.isLoggedIn ? '/home' : '/login', 'forward', 'replace');
+        },
+        Math.max(0, SPLASH_WAIT_MS - elapsed),
+      );
+    });
     return () => window.clearTimeout(timer);
     // Once, when first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -93,43 +122,81 @@ function LazyPage({ className, children }: { className?: string; children: React
   );
 }
 
-/** Removes index.html's splash once a page of the app is visible beneath it. */
-function useHandOverFromHtmlSplash(): void {
+/** Removes index.html's splash once start-up has finished and a page of the app is visible. */
+function useHandOverFromHtmlSplash(ready: Promise<void>): void {
   useEffect(() => {
     const el = document.getElementById('pelorn-html-splash');
     if (!el) return;
     let frame = 0;
-    const started = performance.now();
+    let started = 0;
     const check = () => {
-      const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)');
+      const shown = document.querySelector(
+        'ion-router-outlet > .ion-page:not(.ion-page-invisible)',
+      );
       if (shown || performance.now() - started > 3000) {
         el.remove();
         return;
       }
       frame = requestAnimationFrame(check);
     };
-    frame = requestAnimationFrame(check);
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    let live = true;
+    void ready.then(() => {
+      if (!live) return;
+      started = performance.now();
+      frame = requestAnimationFrame(check);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [ready]);
 }
 
-export function MainApp({ appState }: { appState: AppState }) {
+export function MainApp({
+  appState,
+  ready = ALREADY_READY,
+}: {
+  appState: AppState;
+  ready?: Promise<void>;
+}) {
   const state = useNotifier(appState);
   const seed = state.seedColor;
   const dark = state.isDarkMode;
-  // Both themes are built on every change of the seed; the mode picks one (never the system's).
-  const themes = useMemo(() => ({ light: AppTheme.create(seed, false), dark: AppTheme.create(seed, true) }), [seed]);
+  const [, colourLibraryLoaded] = useReducer((n: number) => n + 1, 0);
+  // Both themes are built for the seed; the mode picks one (never the system's). Another seed than
+  // the default keeps the current themes until the colour library has loaded.
+  const themes = useRef<{ seed: number; light: PelornTheme; dark: PelornTheme } | null>(null);
+  if (themes.current?.seed !== seed && schemeFor(seed, false) !== null) {
+    themes.current = {
+      seed,
+      light: AppTheme.create(seed, false),
+      dark: AppTheme.create(seed, true),
+    };
+  }
+  useEffect(() => {
+    if (schemeFor(seed, false) === null) void loadSchemeComputer().then(colourLibraryLoaded);
+  }, [seed]);
+  const theme = themes.current ? (dark ? themes.current.dark : themes.current.light) : null;
+  // Until start-up has read the theme choice, index.html's own (light or dark) splash colours stay.
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void ready.then(() => live && setStarted(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
   useLayoutEffect(() => {
-    applyTheme(dark ? themes.dark : themes.light);
-  }, [themes, dark]);
-  useHandOverFromHtmlSplash();
+    if (theme && started) applyTheme(theme);
+  }, [theme, started]);
+  useHandOverFromHtmlSplash(ready);
 
   return (
     <AppProvider appState={appState}>
       <IonApp>
         <IonReactRouter>
           <IonRouterOutlet animation={fadePageAnimation as never}>
-            <Route path="/" element={<InitialScreen appState={appState} />} />
+            <Route path="/" element={<InitialScreen appState={appState} ready={ready} />} />
             <Route
               path="/login"
               element={

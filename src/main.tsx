@@ -2,13 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './theme/app.css';
-import './theme/screens.css';
-
 import { loadSettings } from './config';
 import { MainApp } from './MainApp';
 import { CapacitorHostTransport } from './platform/capacitorTransport';
@@ -20,10 +13,13 @@ import { openPreferences } from './platform/preferences';
 import { AppState } from './services/AppState';
 import { BATTERY_CHANNEL, _requestPermissions } from './startup';
 
+// Style sheets load beside the start-up work instead of blocking the splash's first paint.
+const styles = import('./theme/styles');
+
 const SETTINGS_TIMEOUT_MS = 3000;
 // A browser's permission prompt does not block the page, and Chromium may take seconds to
 // dismiss one nobody answers: the start waits only briefly for each answer there.
-const BROWSER_PERMISSION_TIMEOUT_MS = 200;
+const BROWSER_PERMISSION_TIMEOUT_MS = 100;
 
 /** Prepares the platform bindings: on Android the app's plugin, in a browser the desktop host. */
 async function preparePlatform(): Promise<void> {
@@ -32,7 +28,9 @@ async function preparePlatform(): Promise<void> {
     return;
   }
   try {
-    await loadSettings((input, init) => fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }));
+    await loadSettings((input, init) =>
+      fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
+    );
   } catch (e) {
     // No host (a plain static server, say): the defaults still give a working sign-in screen.
     browserConsole.print(`Host settings unavailable, using defaults: ${String(e)}`);
@@ -47,23 +45,34 @@ export async function main(): Promise<void> {
   if (path === '/home' || path === '/login') {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
-  performance.mark('pelorn:main');
-  await preparePlatform();
-  performance.mark('pelorn:platform');
-  await _requestPermissions(
-    browserPermissions,
-    new MethodChannel(BATTERY_CHANNEL),
-    browserConsole,
-    Capacitor.isNativePlatform() ? undefined : BROWSER_PERMISSION_TIMEOUT_MS,
-  );
-  performance.mark('pelorn:permissions');
+  // The interface is mounted at once beneath index.html's identical splash, so that React and
+  // Ionic set up while the start-up steps wait on the network; the splash goes on only when every
+  // step below has finished. Constructing the state does no input or output.
   const preferences = openPreferences();
   const appState = new AppState({ preferences });
-  await appState.initialize();
-  performance.mark('pelorn:state');
+  let startUpDone!: () => void;
+  const ready = new Promise<void>((resolve) => (startUpDone = resolve));
   const root = document.getElementById('root');
   if (!root) throw new Error('#root is missing from index.html');
-  createRoot(root).render(<MainApp appState={appState} />);
+  createRoot(root).render(<MainApp appState={appState} ready={ready} />);
+
+  try {
+    performance.mark('pelorn:main');
+    await preparePlatform();
+    performance.mark('pelorn:platform');
+    await _requestPermissions(
+      browserPermissions,
+      new MethodChannel(BATTERY_CHANNEL),
+      browserConsole,
+      Capacitor.isNativePlatform() ? undefined : BROWSER_PERMISSION_TIMEOUT_MS,
+    );
+    performance.mark('pelorn:permissions');
+    await appState.initialize();
+    performance.mark('pelorn:state');
+    await styles;
+  } finally {
+    startUpDone();
+  }
 }
 
 void main();

@@ -9,18 +9,21 @@ export type MessageKind = 'plain' | 'error' | 'success';
  * the default look for plain notices; 4 s unless a screen says otherwise.
  */
 export function useMessage(): (text: string, kind?: MessageKind, durationMs?: number) => void {
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   return useCallback(
     (text: string, kind: MessageKind = 'plain', durationMs = 4000) => {
       const color = kind === 'error' ? Colors.danger : kind === 'success' ? Colors.success : null;
-      void present({
-        message: text,
-        duration: durationMs,
-        position: 'bottom',
-        cssClass: `pelorn-message pelorn-message-${kind}`,
-        ...(color ? { style: { '--background': color, '--color': '#ffffff' } } : {}),
-      } as Parameters<typeof present>[0]);
+      // Ionic's hook ignores a present while its toast is up: replace the shown message instead.
+      void dismiss().then(() =>
+        present({
+          message: text,
+          duration: durationMs,
+          position: 'bottom',
+          cssClass: `pelorn-message pelorn-message-${kind}`,
+          ...(color ? { style: { '--background': color, '--color': '#ffffff' } } : {}),
+        } as Parameters<typeof present>[0]),
+      );
     },
-    [present],
+    [present, dismiss],
   );
 }

@@ -31,7 +31,10 @@ interface NavigationLike {
   addEventListener(type: 'navigate', listener: (ev: NavigateEventLike) => void): void;
 }
 
-type FrameWindow = Omit<Window, 'navigation'> & { navigation?: NavigationLike; __pelornHooked?: boolean };
+type FrameWindow = Omit<Window, 'navigation'> & {
+  navigation?: NavigationLike;
+  __pelornHooked?: boolean;
+};
 
 /** The frame's window and document when they are ours to read (same origin), else null. */
 function frameWindow(frame: HTMLIFrameElement | null): { win: FrameWindow; doc: Document } | null {
@@ -54,12 +57,12 @@ function loadFailure(frame: HTMLIFrameElement): string | null {
   if (!f) return 'net::ERR_FAILED (页面无法访问)';
   if (f.win.location.href === 'about:blank') return null;
   const nav = f.win.performance?.getEntriesByType?.('navigation')[0] as
-    | (PerformanceNavigationTiming & { responseStatus?: number })
-    | undefined;
+    (PerformanceNavigationTiming & { responseStatus?: number }) | undefined;
   const status = nav?.responseStatus;
   if (typeof status === 'number' && status >= 400) return `HTTP ${status}`;
   for (const img of Array.from(f.doc.images)) {
-    if (img.complete && img.naturalWidth === 0 && img.currentSrc) return `资源加载失败: ${img.currentSrc}`;
+    if (img.complete && img.naturalWidth === 0 && img.currentSrc)
+      return `资源加载失败: ${img.currentSrc}`;
   }
   return null;
 }
@@ -116,7 +119,8 @@ export function CaptchaWebView({ url, onTokenReceived, onClose }: CaptchaWebView
       (ev) => {
         const a = (ev.target as Element | null)?.closest?.('a[href]');
         const href = a?.getAttribute('href');
-        if (href && onNavigationRequest(new URL(href, doc.baseURI).href) === 'cancel') ev.preventDefault();
+        if (href && onNavigationRequest(new URL(href, doc.baseURI).href) === 'cancel')
+          ev.preventDefault();
       },
       true,
     );
@@ -203,7 +207,11 @@ export function CaptchaWebView({ url, onTokenReceived, onClose }: CaptchaWebView
         {_errorMessage !== null && (
           <div className="pelorn-overlay-center">
             <div className="pelorn-card pelorn-captcha-error" role="alert">
-              <IonIcon icon={alertCircle} className="pelorn-captcha-error-icon" aria-hidden="true" />
+              <IonIcon
+                icon={alertCircle}
+                className="pelorn-captcha-error-icon"
+                aria-hidden="true"
+              />
               <div className="pelorn-captcha-error-title">加载失败</div>
               <div className="pelorn-captcha-error-text">{_errorMessage}</div>
               <IonButton onClick={_reload}>
@@ -224,7 +232,12 @@ export function CaptchaWebViewModal({ url, onTokenReceived, onClose }: CaptchaWe
   const close = useCallback(() => setOpen(false), []);
   useBackCloses(open, close);
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="pelorn-fullscreen" data-testid="captcha-modal">
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      className="pelorn-fullscreen"
+      data-testid="captcha-modal"
+    >
       <CaptchaWebView url={url} onTokenReceived={onTokenReceived} onClose={close} />
     </IonModal>
   );

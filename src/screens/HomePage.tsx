@@ -1,6 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { megaphone, person, personOutline, radio, radioOutline } from 'ionicons/icons';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
@@ -10,7 +18,7 @@ import { useMounted } from '../hooks/useMounted';
 import { browserConsole } from '../platform/debugConsole';
 import { routerFilled, routerOutline } from '../widgets/icons';
 import type { DebugConsole } from '../platform/types';
-import { readAnnouncement, type Announcement } from './announcement';
+import { _checkAnnouncement, type Announcement } from './announcement';
 import { NodesPage } from './NodesPage';
 import { ProfilePage } from './ProfilePage';
 
@@ -51,7 +59,6 @@ const _pages: readonly ComponentType[] = [
 ];
 
 export const NAV_ANIMATION_MS = 300;
-export const ANNOUNCEMENT_DELAY_MS = 1000;
 
 function NavButton({
   item,
@@ -74,17 +81,32 @@ function NavButton({
     >
       <span className="pelorn-nav-pill" aria-hidden="true" />
       {/* The key swaps the icon element so the scale transition runs on every change. */}
-      <IonIcon key={selected ? 'active' : 'idle'} className="pelorn-nav-icon" icon={selected ? item.activeIcon : item.icon} />
+      <IonIcon
+        key={selected ? 'active' : 'idle'}
+        className="pelorn-nav-icon"
+        icon={selected ? item.activeIcon : item.icon}
+      />
       <span className="pelorn-nav-label">{item.label}</span>
       {!vertical && <IonRippleEffect />}
     </button>
   );
 }
 
-function AnnouncementDialog({ announcement, onClose }: { announcement: Announcement; onClose: () => void }) {
+function AnnouncementDialog({
+  announcement,
+  onClose,
+}: {
+  announcement: Announcement;
+  onClose: () => void;
+}) {
   const [open, setOpen] = useState(true);
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="pelorn-dialog" data-testid="announcement">
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      className="pelorn-dialog"
+      data-testid="announcement"
+    >
       <div className="pelorn-dialog-body">
         <div className="pelorn-dialog-title">
           <IonIcon icon={megaphone} style={{ color: '#29B6F6' }} aria-hidden="true" />
@@ -114,19 +136,12 @@ export function HomePage({ debugConsole = browserConsole }: { debugConsole?: Deb
     if (started.current) return;
     started.current = true;
     void appState.refreshAll();
-    // _checkAnnouncement
-    const timer = window.setTimeout(async () => {
-      if (!mounted.current) return;
-      try {
-        const reply = await appState.getPopupNotice();
-        if (!mounted.current) return;
-        const found = readAnnouncement(reply);
-        if (found) setAnnouncement(found);
-      } catch (e) {
-        debugConsole.print(`Auto-check announcement failed: ${String(e)}`);
-      }
-    }, ANNOUNCEMENT_DELAY_MS);
-    return () => window.clearTimeout(timer);
+    void _checkAnnouncement({
+      getPopupNotice: () => appState.getPopupNotice(),
+      stillShown: () => mounted.current,
+      show: setAnnouncement,
+      debugConsole,
+    });
     // Once per shell.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -142,17 +157,28 @@ export function HomePage({ debugConsole = browserConsole }: { debugConsole?: Deb
     setCurrentIndex((current) => (current === index ? current : index));
   }, []);
 
-  useEffect(() => () => {
-    _pageController.current = null;
-  }, []);
+  useEffect(
+    () => () => {
+      _pageController.current = null;
+    },
+    [],
+  );
 
   const nav = _navItems.map((item, i) => (
-    <NavButton key={item.label} item={item} selected={i === _currentIndex} vertical={!landscape} onTap={() => _onNavTap(i)} />
+    <NavButton
+      key={item.label}
+      item={item}
+      selected={i === _currentIndex}
+      vertical={!landscape}
+      onTap={() => _onNavTap(i)}
+    />
   ));
 
   return (
     <IonContent scrollY={false} className="pelorn-home-content">
-      <div className={`pelorn-home ${landscape ? 'pelorn-home-landscape' : 'pelorn-home-portrait'}`}>
+      <div
+        className={`pelorn-home ${landscape ? 'pelorn-home-landscape' : 'pelorn-home-portrait'}`}
+      >
         {landscape && (
           <nav className="pelorn-side-bar" role="tablist" aria-label="主导航">
             <div className="pelorn-side-header">
@@ -193,7 +219,9 @@ export function HomePage({ debugConsole = browserConsole }: { debugConsole?: Deb
           </nav>
         )}
       </div>
-      {announcement && <AnnouncementDialog announcement={announcement} onClose={() => setAnnouncement(null)} />}
+      {announcement && (
+        <AnnouncementDialog announcement={announcement} onClose={() => setAnnouncement(null)} />
+      )}
     </IonContent>
   );
 }

@@ -16,11 +16,18 @@ import { useMounted } from '../hooks/useMounted';
 import { ApiService } from '../services/ApiService';
 import type { AppState } from '../services/AppState';
 import { _parseCaptchaToken } from './captchaToken';
-import { hasFieldErrors, offersDiagnosis, validateLoginFields, type LoginFieldErrors } from './loginValidation';
+import {
+  hasFieldErrors,
+  offersDiagnosis,
+  validateLoginFields,
+  type LoginFieldErrors,
+} from './loginValidation';
 
 // The pages opened on top of the sign-in screen load only when they are opened.
 const captchaModule = () => import('./CaptchaWebView');
-const CaptchaWebViewModal = lazy(() => captchaModule().then((m) => ({ default: m.CaptchaWebViewModal })));
+const CaptchaWebViewModal = lazy(() =>
+  captchaModule().then((m) => ({ default: m.CaptchaWebViewModal })),
+);
 const NetworkDiagnosticsModal = lazy(() =>
   import('./NetworkDiagnosticsPage').then((m) => ({ default: m.NetworkDiagnosticsModal })),
 );
@@ -117,7 +124,15 @@ export function LoginPage({ appState }: { appState: AppState }) {
   return (
     <IonContent className="pelorn-login" scrollY>
       <div className="pelorn-login-scroll">
-        <div className="pelorn-login-card pelorn-card" data-testid="login-card">
+        <form
+          className="pelorn-login-card pelorn-card"
+          data-testid="login-card"
+          noValidate
+          onSubmit={(ev) => {
+            ev.preventDefault();
+            void _handleSubmit();
+          }}
+        >
           <div className="pelorn-login-logo">
             <IonIcon icon={cloud} aria-hidden="true" />
           </div>
@@ -160,7 +175,11 @@ export function LoginPage({ appState }: { appState: AppState }) {
               aria-label={_isPasswordVisible ? '隐藏密码' : '显示密码'}
               onClick={() => setIsPasswordVisible((v) => !v)}
             >
-              <IonIcon slot="icon-only" icon={_isPasswordVisible ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+              <IonIcon
+                slot="icon-only"
+                icon={_isPasswordVisible ? eyeOutline : eyeOffOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           </IonInput>
 
@@ -178,7 +197,11 @@ export function LoginPage({ appState }: { appState: AppState }) {
             >
               <IonIcon slot="start" icon={shieldOutline} aria-hidden="true" />
             </IonInput>
-            <IonButton className="pelorn-captcha-button" disabled={_isLoading} onClick={() => void _launchCaptcha()}>
+            <IonButton
+              className="pelorn-captcha-button"
+              disabled={_isLoading}
+              onClick={() => void _launchCaptcha()}
+            >
               <IonIcon slot="start" icon={shieldCheckmark} aria-hidden="true" />
               获取
             </IonButton>
@@ -191,7 +214,12 @@ export function LoginPage({ appState }: { appState: AppState }) {
                 <span>{_errorMessage}</span>
               </div>
               {offersDiagnosis(_errorMessage) && (
-                <IonButton size="small" fill="clear" color="danger" onClick={() => setDiagnosticsOpen(true)}>
+                <IonButton
+                  size="small"
+                  fill="clear"
+                  color="danger"
+                  onClick={() => setDiagnosticsOpen(true)}
+                >
                   <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
                   运行网络诊断
                 </IonButton>
@@ -206,13 +234,24 @@ export function LoginPage({ appState }: { appState: AppState }) {
             aria-label={_isLogin ? '登录' : '注册'}
             onClick={() => void _handleSubmit()}
           >
-            {_isLoading ? <IonSpinner name="crescent" className="pelorn-submit-spinner" /> : _isLogin ? '登录' : '注册'}
+            {_isLoading ? (
+              <IonSpinner name="crescent" className="pelorn-submit-spinner" />
+            ) : _isLogin ? (
+              '登录'
+            ) : (
+              '注册'
+            )}
           </IonButton>
 
-          <IonButton fill="clear" className="pelorn-mode-switch" disabled={_isLoading} onClick={switchMode}>
+          <IonButton
+            fill="clear"
+            className="pelorn-mode-switch"
+            disabled={_isLoading}
+            onClick={switchMode}
+          >
             {_isLogin ? '还没有账户？立即注册' : '已有账户？立即登录'}
           </IonButton>
-        </div>
+        </form>
       </div>
 
       {captchaUrl !== null && (

@@ -29,7 +29,12 @@ import { HostNetwork } from '../platform/network';
 import type { NetworkFacility } from '../platform/types';
 import { Colors } from '../theme/colors';
 import { useBackCloses } from '../widgets/backCloses';
-import { DiagnosticStatus, captchaCheckAddress, runAllChecks, type DiagnosticResult } from './networkChecks';
+import {
+  DiagnosticStatus,
+  captchaCheckAddress,
+  runAllChecks,
+  type DiagnosticResult,
+} from './networkChecks';
 
 const STATUS_LOOK: Record<DiagnosticStatus, { icon: string; color: string }> = {
   [DiagnosticStatus.success]: { icon: checkmarkCircle, color: Colors.success },
@@ -85,13 +90,20 @@ function _buildResultCard(result: DiagnosticResult, index: number) {
   const look = STATUS_LOOK[result.status];
   return (
     <div className="pelorn-card pelorn-diag-result" key={index} data-status={result.status}>
-      <IonIcon icon={look.icon} style={{ color: look.color }} className="pelorn-diag-result-icon" aria-hidden="true" />
+      <IonIcon
+        icon={look.icon}
+        style={{ color: look.color }}
+        className="pelorn-diag-result-icon"
+        aria-hidden="true"
+      />
       <div className="pelorn-diag-result-body">
         <div className="pelorn-diag-result-name">{result.name}</div>
         <div className="pelorn-diag-result-message" style={{ color: look.color }}>
           {result.message}
         </div>
-        {result.details !== '' && <div className="pelorn-diag-result-details">{result.details}</div>}
+        {result.details !== '' && (
+          <div className="pelorn-diag-result-details">{result.details}</div>
+        )}
       </div>
     </div>
   );
@@ -144,7 +156,10 @@ export function NetworkDiagnosticsPage({ onBack, network }: NetworkDiagnosticsPa
   const _runDiagnostics = useCallback(async () => {
     setIsRunning(true);
     setResults([]);
-    const rows = await runAllChecks(facility, { apiBaseUrl: apiUrl, captchaUrl: settings.serviceCaptchaUrl });
+    const rows = await runAllChecks(facility, {
+      apiBaseUrl: apiUrl,
+      captchaUrl: settings.serviceCaptchaUrl,
+    });
     if (!mounted.current) return;
     setIsRunning(false);
     setResults(rows);
@@ -168,7 +183,11 @@ export function NetworkDiagnosticsPage({ onBack, network }: NetworkDiagnosticsPa
           </IonButtons>
           <IonTitle>网络诊断</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="开始诊断" disabled={isRunning} onClick={() => void _runDiagnostics()}>
+            <IonButton
+              aria-label="开始诊断"
+              disabled={isRunning}
+              onClick={() => void _runDiagnostics()}
+            >
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
@@ -180,12 +199,23 @@ export function NetworkDiagnosticsPage({ onBack, network }: NetworkDiagnosticsPa
 }
 
 /** The diagnosis as a full page on top of the sign-in screen; back returns there. */
-export function NetworkDiagnosticsModal({ onClose, network }: { onClose: () => void; network?: NetworkFacility }) {
+export function NetworkDiagnosticsModal({
+  onClose,
+  network,
+}: {
+  onClose: () => void;
+  network?: NetworkFacility;
+}) {
   const [open, setOpen] = useState(true);
   const close = useCallback(() => setOpen(false), []);
   useBackCloses(open, close);
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="pelorn-fullscreen" data-testid="diagnostics-modal">
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      className="pelorn-fullscreen"
+      data-testid="diagnostics-modal"
+    >
       <NetworkDiagnosticsPage onBack={close} network={network} />
     </IonModal>
   );

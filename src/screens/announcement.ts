@@ -24,3 +24,29 @@ export function readAnnouncement(reply: { code: number; data: unknown }): Announ
   const content = readOptionalText(data, 'content');
   return title !== null && content !== null ? { title, content } : null;
 }
+
+export const ANNOUNCEMENT_DELAY_MS = 1000;
+
+/**
+ * The home shell's announcement check: after 1 s, and only while the shell is still shown, ask
+ * for the notice and show it when it has both texts. Failures go to the debug console only.
+ */
+export async function _checkAnnouncement(deps: {
+  getPopupNotice: () => Promise<{ code: number; data: unknown }>;
+  stillShown: () => boolean;
+  show: (a: Announcement) => void;
+  debugConsole: { print(message: string): void };
+  sleep?: (ms: number) => Promise<void>;
+}): Promise<void> {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  await sleep(ANNOUNCEMENT_DELAY_MS);
+  if (!deps.stillShown()) return;
+  try {
+    const reply = await deps.getPopupNotice();
+    if (!deps.stillShown()) return;
+    const found = readAnnouncement(reply);
+    if (found) deps.show(found);
+  } catch (e) {
+    deps.debugConsole.print(`Auto-check announcement failed: ${String(e)}`);
+  }
+}

@@ -12,7 +12,11 @@ describe('_parseCaptchaToken', () => {
     ['UTF-8 text', b64('验证||令牌'), '验证'],
     ['URL-safe alphabet', b64('??>>||x').replace(/\+/g, '-').replace(/\//g, '_'), '??>>'],
     ['text that is not Base64 unchanged', 'abc!def', 'abc!def'],
-    ['Base64 of bytes that are not UTF-8 unchanged', Buffer.from([0xff, 0xfe, 0xfd]).toString('base64'), '//79'],
+    [
+      'Base64 of bytes that are not UTF-8 unchanged',
+      Buffer.from([0xff, 0xfe, 0xfd]).toString('base64'),
+      '//79',
+    ],
     ['a length that is not a multiple of four unchanged', 'YWJ', 'YWJ'],
     ['the empty text as the empty text', '', ''],
   ])('returns %s', (_what, input, expected) => {

@@ -10,13 +10,25 @@ const fields = (over: Partial<{ username: string; password: string; captcha: str
 
 describe('validateLoginFields', () => {
   it.each([
-    ['all empty', fields({ username: '', password: '', captcha: '' }), ['请输入用户名', '请输入密码', '请输入验证码']],
-    ['short name and password', fields({ username: 'ab', password: '12345' }), ['用户名至少3位', '密码至少6位', null]],
+    [
+      'all empty',
+      fields({ username: '', password: '', captcha: '' }),
+      ['请输入用户名', '请输入密码', '请输入验证码'],
+    ],
+    [
+      'short name and password',
+      fields({ username: 'ab', password: '12345' }),
+      ['用户名至少3位', '密码至少6位', null],
+    ],
     ['shortest valid lengths', fields({ username: 'abc', password: '123456' }), [null, null, null]],
     ['three spaces pass (not trimmed)', fields({ username: '   ' }), [null, null, null]],
     ['a space-only captcha passes', fields({ captcha: ' ' }), [null, null, null]],
     // UTF-16 code units: one emoji is two units.
-    ['lengths in UTF-16 units', fields({ username: '😀', password: '😀😀😀' }), ['用户名至少3位', null, null]],
+    [
+      'lengths in UTF-16 units',
+      fields({ username: '😀', password: '😀😀😀' }),
+      ['用户名至少3位', null, null],
+    ],
   ])('%s', (_what, input, [username, password, captcha]) => {
     const errors = validateLoginFields(input);
     expect(errors).toEqual({ username, password, captcha });

@@ -22,7 +22,11 @@ export interface LoginFieldErrors {
   captcha: string | null;
 }
 
-export function validateLoginFields(fields: { username: string; password: string; captcha: string }): LoginFieldErrors {
+export function validateLoginFields(fields: {
+  username: string;
+  password: string;
+  captcha: string;
+}): LoginFieldErrors {
   return {
     username: validateUsername(fields.username),
     password: validatePassword(fields.password),

@@ -7,10 +7,13 @@ const API = 'https://api.pelorn.test/api';
 const CAPTCHA = 'https://www.pelorn.test/3rdparty/captcha?client=zel-kwa';
 const CAPTCHA_CHECK = 'https://www.pelorn.test/3rdparty/captcha?client=';
 
-function makeNetwork(over: { api?: ProbeResult; captcha?: ProbeResult; resolves?: boolean } = {}): FakeNetwork {
+function makeNetwork(
+  over: { api?: ProbeResult; captcha?: ProbeResult; resolves?: boolean } = {},
+): FakeNetwork {
   const n = new FakeNetwork();
   n.addresses.set('8.8.8.8', [{ address: '8.8.8.8', family: 4 }]);
-  if (over.resolves !== false) n.addresses.set('api.pelorn.test', [{ address: '203.0.113.7', family: 4 }]);
+  if (over.resolves !== false)
+    n.addresses.set('api.pelorn.test', [{ address: '203.0.113.7', family: 4 }]);
   n.probes.set(API, over.api ?? { ok: true, status: 200 });
   n.probes.set(CAPTCHA_CHECK, over.captcha ?? { ok: true, status: 200 });
   return n;
@@ -39,8 +42,18 @@ describe('runAllChecks', () => {
   it.each([
     [{ ok: true, status: 404 }, 'warning', 'API 响应异常', '状态码: 404'],
     [{ ok: true, status: 500 }, 'warning', 'API 响应异常', '状态码: 500'],
-    [{ ok: false, kind: 'socket', message: 'ECONNREFUSED' }, 'error', '无法连接到 API', '请检查网络或防火墙设置\nECONNREFUSED'],
-    [{ ok: false, kind: 'timeout', message: 'timed out' }, 'error', '连接超时', '服务器响应时间过长\ntimed out'],
+    [
+      { ok: false, kind: 'socket', message: 'ECONNREFUSED' },
+      'error',
+      '无法连接到 API',
+      '请检查网络或防火墙设置\nECONNREFUSED',
+    ],
+    [
+      { ok: false, kind: 'timeout', message: 'timed out' },
+      'error',
+      '连接超时',
+      '服务器响应时间过长\ntimed out',
+    ],
     [{ ok: false, kind: 'other', message: 'bad' }, 'error', '连接失败', 'bad'],
   ] as const)('API answer %j → %s %s', async (api, status, message, details) => {
     const rows = await run(makeNetwork({ api }));
@@ -49,7 +62,12 @@ describe('runAllChecks', () => {
 
   it.each([
     [{ ok: true, status: 503 }, 'warning', '验证码服务响应异常', '状态码: 503'],
-    [{ ok: false, kind: 'timeout', message: 'timed out' }, 'error', '验证码服务连接失败', 'timed out'],
+    [
+      { ok: false, kind: 'timeout', message: 'timed out' },
+      'error',
+      '验证码服务连接失败',
+      'timed out',
+    ],
     [{ ok: false, kind: 'socket', message: 'reset' }, 'error', '验证码服务连接失败', 'reset'],
   ] as const)('captcha answer %j → %s %s', async (captcha, status, message, details) => {
     const rows = await run(makeNetwork({ captcha }));
@@ -73,8 +91,16 @@ describe('runAllChecks', () => {
     n.addresses.set('8.8.8.8', []);
     n.addresses.set('api.pelorn.test', []);
     const rows = await run(n);
-    expect(rows[0]).toMatchObject({ status: 'error', message: '无法连接到互联网', details: '请检查网络连接' });
-    expect(rows[1]).toMatchObject({ status: 'error', message: 'DNS 解析失败', details: '无法解析 api.pelorn.test' });
+    expect(rows[0]).toMatchObject({
+      status: 'error',
+      message: '无法连接到互联网',
+      details: '请检查网络连接',
+    });
+    expect(rows[1]).toMatchObject({
+      status: 'error',
+      message: 'DNS 解析失败',
+      details: '无法解析 api.pelorn.test',
+    });
   });
 
   it('a failing probe call becomes the row, not a failed run', async () => {
@@ -84,14 +110,21 @@ describe('runAllChecks', () => {
     });
     const rows = await run(n);
     expect(rows).toHaveLength(4);
-    expect(rows[2]).toMatchObject({ status: 'error', message: '连接失败', details: 'Error: host gone' });
+    expect(rows[2]).toMatchObject({
+      status: 'error',
+      message: '连接失败',
+      details: 'Error: host gone',
+    });
   });
 });
 
 describe('captchaCheckAddress', () => {
   it.each([
     [CAPTCHA, CAPTCHA_CHECK],
-    ['https://w.test/3rdparty/captcha?a=1&client=zel-kwa&b=2', 'https://w.test/3rdparty/captcha?a=1&client=&b=2'],
+    [
+      'https://w.test/3rdparty/captcha?a=1&client=zel-kwa&b=2',
+      'https://w.test/3rdparty/captcha?a=1&client=&b=2',
+    ],
     ['https://w.test/3rdparty/captcha?client=', 'https://w.test/3rdparty/captcha?client='],
   ])('%s → %s', (input, expected) => {
     expect(captchaCheckAddress(input)).toBe(expected);

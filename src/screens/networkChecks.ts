@@ -16,7 +16,12 @@ export interface DiagnosticResult {
 /** Each HTTP check waits at most this long for the response. */
 export const CHECK_TIMEOUT_MS = 10_000;
 
-function row(name: string, status: DiagnosticStatus, message: string, details = ''): DiagnosticResult {
+function row(
+  name: string,
+  status: DiagnosticStatus,
+  message: string,
+  details = '',
+): DiagnosticResult {
   return Object.freeze({ name, status, message, details });
 }
 
@@ -29,7 +34,10 @@ function hostOf(url: string): string {
   return new URL(url).hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-export async function _checkInternetAccess(results: DiagnosticResult[], network: NetworkFacility): Promise<void> {
+export async function _checkInternetAccess(
+  results: DiagnosticResult[],
+  network: NetworkFacility,
+): Promise<void> {
   const name = '互联网连接';
   try {
     const found = await network.lookup('8.8.8.8');
@@ -54,7 +62,9 @@ export async function _checkDnsResolution(
     const found = await network.lookup(host);
     const first = found[0];
     if (first && first.address !== '') {
-      results.push(row(name, DiagnosticStatus.success, 'DNS 解析成功', `${host} -> ${first.address}`));
+      results.push(
+        row(name, DiagnosticStatus.success, 'DNS 解析成功', `${host} -> ${first.address}`),
+      );
     } else {
       results.push(row(name, DiagnosticStatus.error, 'DNS 解析失败', `无法解析 ${host}`));
     }
@@ -74,12 +84,21 @@ export async function _checkApiConnectivity(
     if (r.ok) {
       const good = r.status >= 200 && r.status <= 299;
       results.push(
-        row(name, good ? DiagnosticStatus.success : DiagnosticStatus.warning, good ? 'API 连接成功' : 'API 响应异常', `状态码: ${r.status}`),
+        row(
+          name,
+          good ? DiagnosticStatus.success : DiagnosticStatus.warning,
+          good ? 'API 连接成功' : 'API 响应异常',
+          `状态码: ${r.status}`,
+        ),
       );
     } else if (r.kind === 'socket') {
-      results.push(row(name, DiagnosticStatus.error, '无法连接到 API', `请检查网络或防火墙设置\n${r.message}`));
+      results.push(
+        row(name, DiagnosticStatus.error, '无法连接到 API', `请检查网络或防火墙设置\n${r.message}`),
+      );
     } else if (r.kind === 'timeout') {
-      results.push(row(name, DiagnosticStatus.error, '连接超时', `服务器响应时间过长\n${r.message}`));
+      results.push(
+        row(name, DiagnosticStatus.error, '连接超时', `服务器响应时间过长\n${r.message}`),
+      );
     } else {
       results.push(row(name, DiagnosticStatus.error, '连接失败', r.message));
     }

@@ -1,5 +1,18 @@
-import { describe, expect, it } from 'vitest';
-import { AppTheme } from './AppTheme';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { AppTheme, loadSchemeComputer, schemeFor } from './AppTheme';
+import { DEFAULT_SCHEMES, DEFAULT_SEED } from './defaultSchemes';
+import { tonalSpot } from './tonalSpot';
+
+beforeAll(async () => {
+  await loadSchemeComputer();
+});
+
+describe('the precomputed default schemes', () => {
+  it.each([false, true])('equal the library for dark=%s', (dark) => {
+    expect(DEFAULT_SCHEMES[dark ? 'dark' : 'light']).toEqual(tonalSpot(DEFAULT_SEED, dark));
+    expect(schemeFor(DEFAULT_SEED, dark)).toEqual(tonalSpot(DEFAULT_SEED, dark));
+  });
+});
 
 describe('AppTheme.create', () => {
   it.each([
@@ -26,7 +39,9 @@ describe('AppTheme.create', () => {
   });
 
   it('light and dark schemes of one seed differ', () => {
-    expect(AppTheme.create(0xff81d4fa, false).scheme.primary).not.toBe(AppTheme.create(0xff81d4fa, true).scheme.primary);
+    expect(AppTheme.create(0xff81d4fa, false).scheme.primary).not.toBe(
+      AppTheme.create(0xff81d4fa, true).scheme.primary,
+    );
   });
 
   it('uses the tonal-spot scheme of the seed', () => {
@@ -45,11 +60,26 @@ describe('AppTheme.create', () => {
   });
 
   it('has the shared decorations', () => {
-    expect(AppTheme.gradientDecoration.background).toBe('linear-gradient(135deg, #4FC3F7, #29B6F6, #0288D1)');
+    expect(AppTheme.gradientDecoration.background).toBe(
+      'linear-gradient(135deg, #4FC3F7, #29B6F6, #0288D1)',
+    );
     expect(AppTheme.softCardDecoration).toEqual({
       background: '#FFFFFF',
       borderRadius: '20px',
       border: '1px solid rgba(129, 212, 250, 0.3)',
     });
+  });
+});
+
+describe('before the colour library is loaded', () => {
+  it('only the default seed has a scheme', async () => {
+    const { vi } = await import('vitest');
+    vi.resetModules();
+    const fresh = await import('./AppTheme');
+    expect(fresh.schemeFor(DEFAULT_SEED, false)).not.toBeNull();
+    expect(fresh.schemeFor(0xffe91e63, false)).toBeNull();
+    expect(() => fresh.AppTheme.create(0xffe91e63, false)).toThrow();
+    await fresh.loadSchemeComputer();
+    expect(fresh.AppTheme.create(0xffe91e63, true).scheme).toEqual(tonalSpot(0xffe91e63, true));
   });
 });

@@ -1,32 +1,23 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { DEFAULT_SCHEMES, DEFAULT_SEED } from './defaultSchemes';
+import { SCHEME_ROLES, type SchemeColors } from './schemeRoles';
 
-/** The roles of the Material 3 scheme the screens use, as `#RRGGBB`. */
-export interface SchemeColors {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  outline: string;
-  outlineVariant: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
+export type { SchemeColors };
+
+type SchemeComputer = (seed: number, isDark: boolean) => SchemeColors;
+let computer: SchemeComputer | null = null;
+
+/**
+ * The tonal-spot scheme of a seed, or null while the colour library is not loaded yet. The default
+ * seed (every start's) is precomputed, so the first screen does not wait for the library.
+ */
+export function schemeFor(seed: number, isDark: boolean): SchemeColors | null {
+  if (seed >>> 0 === DEFAULT_SEED) return DEFAULT_SCHEMES[isDark ? 'dark' : 'light'];
+  return computer ? computer(seed, isDark) : null;
+}
+
+/** Loads the colour library for seeds other than the default. */
+export async function loadSchemeComputer(): Promise<void> {
+  computer ??= (await import('./tonalSpot')).tonalSpot;
 }
 
 /** Colours that do not follow the seed. */
@@ -46,38 +37,6 @@ export interface PelornTheme {
   fixed: FixedColors;
   /** CSS custom properties: Ionic's `--ion-*` and our own `--pelorn-*`. */
   vars: Record<string, string>;
-}
-
-const SCHEME_ROLES: readonly (keyof SchemeColors)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-];
-
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
 }
 
 function rgbTriplet(h: string): string {
@@ -120,11 +79,14 @@ function ionColor(name: string, base: string, contrast: string): Record<string, 
 export const GRADIENT_COLORS = ['#4FC3F7', '#29B6F6', '#0288D1'] as const;
 
 export const AppTheme = {
-  /** The visual theme for a seed colour (32-bit ARGB) and a brightness. */
+  /**
+   * The visual theme for a seed colour (32-bit ARGB) and a brightness: the Material 3 tonal-spot
+   * scheme of the seed plus the fixed colours.
+   */
   create(seed: number, isDark: boolean): PelornTheme {
-    const s = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), isDark, 0);
-    const scheme = {} as SchemeColors;
-    for (const role of SCHEME_ROLES) scheme[role] = hex(s[role]);
+    const scheme = schemeFor(seed, isDark);
+    if (!scheme)
+      throw new Error('AppTheme.create: await loadSchemeComputer() before using another seed');
 
     const fixed: FixedColors = isDark
       ? {
@@ -146,7 +108,8 @@ export const AppTheme = {
 
     const vars: Record<string, string> = {
       // Ionic
-      '--ion-font-family': 'Roboto, "Noto Sans SC", "PingFang SC", "Microsoft YaHei", "Helvetica Neue", sans-serif',
+      '--ion-font-family':
+        'Roboto, "Noto Sans SC", "PingFang SC", "Microsoft YaHei", "Helvetica Neue", sans-serif',
       '--ion-background-color': fixed.background,
       '--ion-background-color-rgb': rgbTriplet(fixed.background),
       '--ion-text-color': scheme.onSurface,
@@ -181,7 +144,8 @@ export const AppTheme = {
     };
     // Every scheme role as --pelorn-<role>; the fixed surface keeps its own meaning.
     for (const role of SCHEME_ROLES) {
-      vars[role === 'surface' ? '--pelorn-scheme-surface' : `--pelorn-${kebab(role)}`] = scheme[role];
+      vars[role === 'surface' ? '--pelorn-scheme-surface' : `--pelorn-${kebab(role)}`] =
+        scheme[role];
     }
     return { isDark, seed, scheme, fixed, vars };
   },
@@ -193,7 +157,11 @@ export const AppTheme = {
 
   /** White card with a faint light-blue border. */
   get softCardDecoration(): { background: string; borderRadius: string; border: string } {
-    return { background: '#FFFFFF', borderRadius: '20px', border: `1px solid ${rgba('#81D4FA', 0.3)}` };
+    return {
+      background: '#FFFFFF',
+      borderRadius: '20px',
+      border: `1px solid ${rgba('#81D4FA', 0.3)}`,
+    };
   },
 };
 

@@ -10,7 +10,17 @@ function px(v: Size): string {
   return v === 'full' ? '100%' : `${v}px`;
 }
 
-function Block({ width, height, radius, style }: { width: Size; height: Size; radius: number; style?: CSSProperties }) {
+function Block({
+  width,
+  height,
+  radius,
+  style,
+}: {
+  width: Size;
+  height: Size;
+  radius: number;
+  style?: CSSProperties;
+}) {
   return (
     <div
       className="pelorn-skeleton"
@@ -48,7 +58,15 @@ export function SkeletonCard({
   return <Block width={width} height={height} radius={borderRadius} />;
 }
 
-function Card({ padding, children, centred }: { padding: number; children: ReactNode; centred?: boolean }) {
+function Card({
+  padding,
+  children,
+  centred,
+}: {
+  padding: number;
+  children: ReactNode;
+  centred?: boolean;
+}) {
   return (
     <div
       className="pelorn-card pelorn-skeleton-card"
@@ -176,10 +194,22 @@ export function SkeletonActionsCard() {
     <div className="pelorn-card pelorn-skeleton-card" style={{ overflow: 'hidden' }}>
       {rows.map((i) => (
         <div key={i}>
-          {i > 0 && <div className="pelorn-skeleton-divider" style={{ height: 1, background: 'var(--pelorn-outline-10)', marginInline: 16 }} />}
+          {i > 0 && (
+            <div
+              className="pelorn-skeleton-divider"
+              style={{ height: 1, background: 'var(--pelorn-outline-10)', marginInline: 16 }}
+            />
+          )}
           <div
             className="pelorn-skeleton-row"
-            style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '12px 16px', minHeight: 64, boxSizing: 'border-box' }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 16,
+              padding: '12px 16px',
+              minHeight: 64,
+              boxSizing: 'border-box',
+            }}
           >
             <Block width={40} height={40} radius={8} />
             <div style={{ flex: 1 }}>

@@ -24,7 +24,11 @@ function frames(): { offset: number; opacity: number; transform: string }[] {
   const out = [];
   for (let i = 0; i <= STEPS; i++) {
     const e = i / STEPS;
-    out.push({ offset: e, opacity: fadeOpacity(e), transform: `translateY(${slideOffset(e) * 100}%)` });
+    out.push({
+      offset: e,
+      opacity: fadeOpacity(e),
+      transform: `translateY(${slideOffset(e) * 100}%)`,
+    });
   }
   return out;
 }

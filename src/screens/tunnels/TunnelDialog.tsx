@@ -99,7 +99,7 @@ function TunnelForm({
     <IonInput
       key={key}
       className="pelorn-input tunnel-field"
-      fill="solid"
+      fill="outline"
       label={label}
       labelPlacement="floating"
       placeholder={hint}
@@ -121,7 +121,7 @@ function TunnelForm({
           {TEXT_FIELDS_BEFORE_NODE.map(textInput)}
           <IonSelect
             className="pelorn-input tunnel-field tunnel-node-select"
-            fill="solid"
+            fill="outline"
             label="选择节点"
             labelPlacement="floating"
             interface="popover"

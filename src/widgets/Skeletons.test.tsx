@@ -1,0 +1,67 @@
+// @vitest-environment jsdom
+import { render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import {
+  SkeletonActionsCard,
+  SkeletonAvatar,
+  SkeletonCard,
+  SkeletonNodeCard,
+  SkeletonStatsCard,
+  SkeletonText,
+  SkeletonTunnelCard,
+  SkeletonUserInfoCard,
+} from './Skeletons';
+
+/** Every grey block as "w×h/r", in document order. */
+function blocks(ui: React.ReactElement): string[] {
+  const { container } = render(ui);
+  return Array.from(container.querySelectorAll<HTMLElement>('.pelorn-skeleton')).map((el) => {
+    expect(el.style.background).toBe('rgb(224, 224, 224)');
+    const w = el.style.width === '100%' ? 'full' : el.style.width.replace('px', '');
+    return `${w}×${el.style.height.replace('px', '')}/${el.style.borderRadius.replace('px', '')}`;
+  });
+}
+
+describe('placeholders', () => {
+  it.each([
+    ['SkeletonText', <SkeletonText width={120} height={20} />, ['120×20/4']],
+    ['SkeletonAvatar', <SkeletonAvatar size={80} />, ['80×80/40']],
+    ['SkeletonCard', <SkeletonCard height={50} width="full" borderRadius={16} />, ['full×50/16']],
+    [
+      'SkeletonTunnelCard',
+      <SkeletonTunnelCard />,
+      ['120×20/4', '80×14/4', '12×12/6', 'full×14/4', '150×14/4', 'full×32/4', 'full×32/4'],
+    ],
+    [
+      'SkeletonNodeCard',
+      <SkeletonNodeCard />,
+      ['100×20/4', '60×14/4', '12×12/6', 'full×14/4', '120×14/4', 'full×14/4', 'full×14/4'],
+    ],
+    [
+      'SkeletonUserInfoCard',
+      <SkeletonUserInfoCard />,
+      ['80×80/40', '150×24/4', '200×14/4', '100×14/4'],
+    ],
+    [
+      'SkeletonStatsCard',
+      <SkeletonStatsCard />,
+      ['100×18/4', ...Array(2).fill(['80×14/4', '80×14/4', 'full×8/8', '40×12/4']).flat()],
+    ],
+    ['SkeletonActionsCard', <SkeletonActionsCard />, Array(6).fill(['40×40/8', '100×16/4']).flat()],
+  ])('%s has its blocks', (_name, ui, expected) => {
+    expect(blocks(ui)).toEqual(expected);
+  });
+
+  it('the actions card has a divider between consecutive rows', () => {
+    const { container } = render(<SkeletonActionsCard />);
+    expect(container.querySelectorAll('.pelorn-skeleton-row')).toHaveLength(6);
+    expect(container.querySelectorAll('.pelorn-skeleton-divider')).toHaveLength(5);
+  });
+
+  it('nothing moves: no animation on any block', () => {
+    const { container } = render(<SkeletonTunnelCard />);
+    for (const el of Array.from(container.querySelectorAll<HTMLElement>('*'))) {
+      expect(el.style.animation).toBe('');
+    }
+  });
+});
