@@ -138,6 +138,8 @@ for (const dark of [false, true]) {
       await settle();
       await shot('logs-empty');
       await logsPage(page).getByRole('button', { name: '返回' }).click();
+      await expect(logsPage(page)).toHaveCount(0);
+      await settle();
 
       if (info.project.name === 'portrait') {
         await tunnelsPage(page).getByRole('button', { name: '创建隧道' }).click();

@@ -23,14 +23,15 @@ import {
   type PelornTheme,
 } from './theme/AppTheme';
 import { fadePageAnimation } from './widgets/fadePageRoute';
+import { preloadable } from './widgets/preloadable';
 
 // Screens load in their own chunks. The sign-in screen starts loading at once, in parallel with
 // the start-up work, so the first chunk stays small without making sign-in wait.
-const loginModule = () => import('./screens/LoginPage');
-const homeModule = () => import('./screens/HomePage');
-const loginPromise = loginModule();
-const LoginPage = lazy(() => loginPromise.then((m) => ({ default: m.LoginPage })));
-const HomePage = lazy(() => homeModule().then((m) => ({ default: m.HomePage })));
+const login = preloadable(() => import('./screens/LoginPage').then((m) => m.LoginPage));
+const home = preloadable(() => import('./screens/HomePage').then((m) => m.HomePage));
+const LoginPage = login.Screen;
+const HomePage = home.Screen;
+void login.preload();
 
 // The log screen is written separately; until it exists "/logs" falls through to "页面未找到".
 const logsModules = import.meta.glob<{ LogsPage: ComponentType }>('./screens/LogsPage.tsx');
@@ -80,14 +81,19 @@ export function InitialScreen({
   useEffect(() => {
     // _checkAuthStatus: once start-up has finished, the rest of 500 ms from the splash's first paint.
     let timer = 0;
-    void ready.then(() => {
+    void ready.then(async () => {
       if (!mounted.current) return;
-      if (appState.isLoggedIn) void homeModule();
+      // The next screen's chunk is there before the splash goes (a failed load still navigates).
+      await (appState.isLoggedIn ? home : login).preload().catch(() => null);
+      if (!mounted.current) return;
       const elapsed = performance.now() - splashPaintedAt();
       timer = window.setTimeout(
         () => {
           if (!mounted.current) return;
           router.push(appState.isLoggedIn ? '/home' : '/login', 'forward', 'replace');
+          // The home shell follows a sign-in: fetch it while the user types.
+          if (!appState.isLoggedIn)
+            window.setTimeout(() => void home.preload().catch(() => null), 1500);
         },
         Math.max(0, SPLASH_WAIT_MS - elapsed),
       );

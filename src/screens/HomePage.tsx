@@ -17,12 +17,15 @@ import { useIsLandscape } from '../hooks/useIsLandscape';
 import { useMounted } from '../hooks/useMounted';
 import { browserConsole } from '../platform/debugConsole';
 import { routerFilled, routerOutline } from '../widgets/icons';
+import { preloadable } from '../widgets/preloadable';
 import type { DebugConsole } from '../platform/types';
 import { _checkAnnouncement, type Announcement } from './announcement';
 import { NodesPage } from './NodesPage';
 import { ProfilePage } from './ProfilePage';
 
-const TunnelsPage = lazy(() => import('./TunnelsPage'));
+const tunnels = preloadable(() => import('./TunnelsPage').then((m) => m.TunnelsPage));
+const TunnelsPage = tunnels.Screen;
+void tunnels.preload();
 
 export interface NavigationItem {
   icon: string;

@@ -1,0 +1,233 @@
+/**
+ * The tunnels tab with 1,000 tunnels on 200 nodes, in Chromium at 4x CPU throttling:
+ *  1. list to grid: from the arrival of the tunnel list (the end of its response) to the first
+ *     frame that shows the cards;
+ *  2. status refresh: main-thread time of one 2 s refresh of the local running states, once with
+ *     nothing changed and once with a visible card changing state.
+ * Needs the production build in dist/. Run alone: ./node_modules/.bin/tsx bench/tunnels-grid.ts
+ */
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { startStack, TESTING_FRPC, type Stack } from '../e2e/harness';
+
+const TUNNELS = 1000;
+const NODES = 200;
+const THROTTLE = 4;
+const RELOADS = 5;
+const SHELL = 'com.example.zel/shell_service';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function hostCall(stack: Stack, method: string, args: Record<string, unknown> | null) {
+  const res = await fetch(`${stack.baseUrl}/native/${SHELL}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Pelorn-Host-Token': stack.host.secret,
+      Origin: stack.baseUrl,
+    },
+    body: JSON.stringify({ method, arguments: args }),
+  });
+  return (await res.json()) as { result?: unknown; error?: unknown };
+}
+
+async function api(stack: Stack, path: string, token: string | null, body?: unknown) {
+  const res = await fetch(`${stack.emulatorUrl}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: unknown; message: string };
+}
+
+/** Records, in the page, when the first card is on screen (the frame after it was inserted). */
+function installGridWatch() {
+  const w = window as unknown as { __gridDrawnAt?: number };
+  const check = () => {
+    if (w.__gridDrawnAt !== undefined) return;
+    if (!document.querySelector('.tunnel-card')) return;
+    // rAF runs before the frame is painted; a task queued from it runs after the paint.
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        w.__gridDrawnAt ??= performance.now();
+      };
+      ch.port2.postMessage(null);
+    });
+    observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function listToGrid(page: Page): Promise<{ total: number; cards: number }> {
+  await page.waitForFunction(() => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined, null, {
+    timeout: 60_000,
+  });
+  return page.evaluate(() => {
+    const drawn = (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt;
+    const lists = performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/auth/proxy/list'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd)
+      .filter((t) => t <= drawn);
+    const arrived = lists.length ? Math.max(...lists) : NaN;
+    return { total: drawn - arrived, cards: document.querySelectorAll('.tunnel-card').length };
+  });
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+async function traceWindow(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] },
+  });
+  await run();
+  await cdp.send('Tracing.end');
+  await done;
+  return events;
+}
+
+/**
+ * Main-thread time of the refreshes in a trace: every top-level task of the renderer's main
+ * thread from the timer that fires a refresh to the first frame after the host's answer.
+ */
+function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[] {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'));
+  const sends = onMain
+    .filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(SHELL))
+    .map((e) => e.ts);
+  const finishes = events
+    .filter((e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const frames = onMain.filter((e) => e.name === 'Commit' || e.name === 'Paint').map((e) => e.ts + (e.dur ?? 0));
+  const out: { busy: number; longest: number }[] = [];
+  for (const sent of sends) {
+    // The task that sent the request started the refresh.
+    const start = tasks.find((t) => t.ts <= sent && sent <= t.ts + (t.dur ?? 0))?.ts ?? sent;
+    const answered = finishes.find((t) => t > sent);
+    if (answered === undefined) continue;
+    const frame = frames.filter((t) => t > answered).sort((a, b) => a - b)[0] ?? answered + 50_000;
+    const inWindow = tasks.filter((t) => t.ts >= start && t.ts <= frame);
+    const busy = inWindow.reduce((s, t) => s + (t.dur ?? 0), 0) / 1000;
+    const longest = Math.max(0, ...inWindow.map((t) => (t.dur ?? 0) / 1000));
+    out.push({ busy, longest });
+  }
+  return out;
+}
+
+async function main() {
+  console.log(`tunnels grid: ${TUNNELS} tunnels, ${NODES} extra nodes, CPU throttled ${THROTTLE}x`);
+  const stack = await startStack({ frpc: TESTING_FRPC });
+  const browser = await chromium.launch({
+    executablePath: process.env.PELORN_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const username = 'bench_grid';
+    const password = 'Passw0rd!x';
+    await stack.createUser(username, password);
+    await stack.createNodes(NODES);
+    const ids = await stack.createTunnels(username, TUNNELS, 'grid_');
+    const login = await api(stack, '/public/login', null, {
+      username,
+      password,
+      captchaToken: await stack.captchaToken(),
+    });
+    if (login.code !== 200) throw new Error(`login: ${login.message}`);
+    const frpToken = ((await api(stack, '/auth/user/frpToken', (login.data as { token: string }).token)).data as {
+      token: string;
+    }).token;
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.addInitScript(installGridWatch);
+    const cdp = await context.newCDPSession(page);
+
+    // Sign in once without throttling; later loads restore the session.
+    await page.goto(stack.baseUrl + '/');
+    const card = page.getByTestId('login-card');
+    await card.getByLabel('用户名').fill(username);
+    await card.getByLabel('密码', { exact: true }).fill(password);
+    await card.getByLabel('验证码').fill(await stack.captchaToken());
+    await card.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL(/\/home/);
+    await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const samples: number[] = [];
+    let cards = 0;
+    for (let i = 0; i < RELOADS; i++) {
+      await page.goto(stack.baseUrl + '/home');
+      const r = await listToGrid(page).catch(async (e: unknown) => {
+        await page.screenshot({ path: '/tmp/tun-scratch/bench-fail.png' });
+        console.log(await page.evaluate(() => [location.href, document.querySelectorAll('.tunnel-card').length, (window as { __gridDrawnAt?: number }).__gridDrawnAt]));
+        throw e;
+      });
+      samples.push(r.total);
+      cards = r.cards;
+    }
+    console.log(
+      `list arrival -> grid drawn: median ${fmt(median(samples))} (min ${fmt(Math.min(...samples))}, ` +
+        `max ${fmt(Math.max(...samples))}; ${RELOADS} loads; ${cards} of ${TUNNELS} cards mounted)`,
+    );
+
+    // Status refreshes: three tunnels run, one of them in view.
+    await page.getByTestId('announcement').getByRole('button', { name: '关闭' }).click({ timeout: 5000 }).catch(() => {});
+    await hostCall(stack, 'bindService', null);
+    for (const id of [ids[0], ids[500], ids[999]]) {
+      await hostCall(stack, 'startFrpProcess', { configPath: null, tunnelId: String(id), token: frpToken });
+    }
+    await page.waitForTimeout(2600);
+    const steady = refreshCosts(await traceWindow(cdp, () => page.waitForTimeout(6500)));
+    const changed = refreshCosts(
+      await traceWindow(cdp, async () => {
+        // Flip the first (visible) card between refreshes, twice.
+        for (let k = 0; k < 2; k++) {
+          await hostCall(stack, k === 0 ? 'stopFrpProcess' : 'startFrpProcess', {
+            configPath: null,
+            tunnelId: String(ids[0]),
+            token: frpToken,
+          });
+          await page.waitForTimeout(2200);
+        }
+      }),
+    );
+    const report = (label: string, xs: { busy: number; longest: number }[]) =>
+      console.log(
+        `status refresh, ${label}: main thread ${xs.map((x) => fmt(x.busy)).join(', ') || 'n/a'}` +
+          ` (longest task ${fmt(Math.max(0, ...xs.map((x) => x.longest)))}; ${xs.length} refreshes)`,
+      );
+    report('nothing changed', steady);
+    report('a visible card changed', changed);
+    const running = await page.locator('.tunnel-card-state', { hasText: '运行中' }).count();
+    console.log(`cards shown as running at the end: ${running}`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
