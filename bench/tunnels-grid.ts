@@ -34,38 +34,40 @@ async function hostCall(stack: Stack, method: string, args: Record<string, unkno
 async function api(stack: Stack, path: string, token: string | null, body?: unknown) {
   const res = await fetch(`${stack.emulatorUrl}/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as { code: number; data: unknown; message: string };
 }
 
-/** Records, in the page, when the first card is on screen (the frame after it was inserted). */
-function installGridWatch() {
-  const w = window as unknown as { __gridDrawnAt?: number };
-  const check = () => {
-    if (w.__gridDrawnAt !== undefined) return;
-    if (!document.querySelector('.tunnel-card')) return;
-    // rAF runs before the frame is painted; a task queued from it runs after the paint.
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        w.__gridDrawnAt ??= performance.now();
-      };
-      ch.port2.postMessage(null);
-    });
+/**
+ * Records, in the page, when the first card is on screen: a task queued from the frame callback
+ * after the cards were inserted runs once that frame is painted. A plain string, because tsx's
+ * helpers do not exist in the page.
+ */
+const GRID_WATCH = `
+(() => {
+  const observer = new MutationObserver(() => {
+    if (window.__gridDrawnAt !== undefined || !document.querySelector('.tunnel-card')) return;
     observer.disconnect();
-  };
-  const observer = new MutationObserver(check);
-  document.addEventListener('DOMContentLoaded', () => {
-    observer.observe(document.body, { childList: true, subtree: true });
+    requestAnimationFrame(() => setTimeout(() => { window.__gridDrawnAt ??= performance.now(); }, 0));
   });
-}
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }));
+})();
+`;
 
 async function listToGrid(page: Page): Promise<{ total: number; cards: number }> {
-  await page.waitForFunction(() => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   return page.evaluate(() => {
     const drawn = (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt;
     const lists = performance
@@ -94,7 +96,13 @@ async function traceWindow(cdp: CDPSession, run: () => Promise<void>): Promise<T
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', '__metadata'] },
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        '__metadata',
+      ],
+    },
   });
   await run();
   await cdp.send('Tracing.end');
@@ -110,7 +118,9 @@ function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[]
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return [];
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const tasks = onMain.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'));
+  const tasks = onMain.filter(
+    (e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+  );
   const sends = onMain
     .filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(SHELL))
     .map((e) => e.ts);
@@ -118,7 +128,9 @@ function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[]
     .filter((e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
     .map((e) => e.ts)
     .sort((a, b) => a - b);
-  const frames = onMain.filter((e) => e.name === 'Commit' || e.name === 'Paint').map((e) => e.ts + (e.dur ?? 0));
+  const frames = onMain
+    .filter((e) => e.name === 'Commit' || e.name === 'Paint')
+    .map((e) => e.ts + (e.dur ?? 0));
   const out: { busy: number; longest: number }[] = [];
   for (const sent of sends) {
     // The task that sent the request started the refresh.
@@ -130,6 +142,35 @@ function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[]
     const busy = inWindow.reduce((s, t) => s + (t.dur ?? 0), 0) / 1000;
     const longest = Math.max(0, ...inWindow.map((t) => (t.dur ?? 0) / 1000));
     out.push({ busy, longest });
+    if (process.env.BENCH_DEBUG) {
+      for (const t of inWindow.filter((t) => (t.dur ?? 0) > 3000)) {
+        const kids = onMain.filter(
+          (e) =>
+            e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
+        );
+        const by = new Map<string, number>();
+        for (const k of kids) by.set(k.name, (by.get(k.name) ?? 0) + (k.dur ?? 0) / 1000);
+        console.log(
+          '  task',
+          ((t.dur ?? 0) / 1000).toFixed(1),
+          [...by]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 8)
+            .map(([n, d]) => `${n}=${d.toFixed(1)}`)
+            .join(' '),
+        );
+        const fc = kids.filter(
+          (k) => k.name === 'FunctionCall' || k.name === 'TimerFire' || k.name === 'EventDispatch',
+        );
+        for (const f of fc.slice(0, 6))
+          console.log(
+            '    ',
+            f.name,
+            ((f.dur ?? 0) / 1000).toFixed(1),
+            JSON.stringify(f.args).slice(0, 160),
+          );
+      }
+    }
   }
   return out;
 }
@@ -139,7 +180,13 @@ async function main() {
   const stack = await startStack({ frpc: TESTING_FRPC });
   const browser = await chromium.launch({
     executablePath: process.env.PELORN_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const username = 'bench_grid';
@@ -153,13 +200,18 @@ async function main() {
       captchaToken: await stack.captchaToken(),
     });
     if (login.code !== 200) throw new Error(`login: ${login.message}`);
-    const frpToken = ((await api(stack, '/auth/user/frpToken', (login.data as { token: string }).token)).data as {
-      token: string;
-    }).token;
+    const frpToken = (
+      (await api(stack, '/auth/user/frpToken', (login.data as { token: string }).token)).data as {
+        token: string;
+      }
+    ).token;
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
-    await page.addInitScript(installGridWatch);
+    await page.addInitScript(GRID_WATCH);
     const cdp = await context.newCDPSession(page);
 
     // Sign in once without throttling; later loads restore the session.
@@ -179,11 +231,62 @@ async function main() {
       await page.goto(stack.baseUrl + '/home');
       const r = await listToGrid(page).catch(async (e: unknown) => {
         await page.screenshot({ path: '/tmp/tun-scratch/bench-fail.png' });
-        console.log(await page.evaluate(() => [location.href, document.querySelectorAll('.tunnel-card').length, (window as { __gridDrawnAt?: number }).__gridDrawnAt]));
+        console.log(
+          await page.evaluate(() => [
+            location.href,
+            document.querySelectorAll('.tunnel-card').length,
+            (window as { __gridDrawnAt?: number }).__gridDrawnAt,
+          ]),
+        );
         throw e;
       });
       samples.push(r.total);
       cards = r.cards;
+    }
+    if (process.env.BENCH_DEBUG) {
+      const ev = await traceWindow(cdp, async () => {
+        await page.goto(stack.baseUrl + '/home');
+        await listToGrid(page);
+      });
+      const main = ev.find(
+        (e) =>
+          e.name === 'thread_name' &&
+          e.args?.name === 'CrRendererMain' &&
+          ev.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'FunctionCall'),
+      );
+      const onMain = ev.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+      const tasks = onMain.filter(
+        (e) => e.ph === 'X' && e.name === 'RunTask' && (e.dur ?? 0) > 15000,
+      );
+      for (const t of tasks) {
+        const kids = onMain.filter(
+          (e) =>
+            e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
+        );
+        const by = new Map<string, number>();
+        for (const k of kids) by.set(k.name, (by.get(k.name) ?? 0) + (k.dur ?? 0) / 1000);
+        const fc = kids
+          .filter(
+            (k) =>
+              k.name === 'FunctionCall' || k.name === 'EvaluateScript' || k.name === 'v8.compile',
+          )
+          .slice(0, 3)
+          .map(
+            (f) =>
+              `${f.name}:${((f.dur ?? 0) / 1000).toFixed(0)}:${JSON.stringify((f.args as { data?: { url?: string; functionName?: string } })?.data?.url ?? '').slice(-40)}:${(f.args as { data?: { functionName?: string } })?.data?.functionName ?? ''}`,
+          );
+        console.log(
+          '  reload task',
+          ((t.ts - onMain[0]!.ts) / 1000).toFixed(0),
+          ((t.dur ?? 0) / 1000).toFixed(1),
+          [...by]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 5)
+            .map(([n, d]) => `${n}=${d.toFixed(0)}`)
+            .join(' '),
+          fc.join(' | '),
+        );
+      }
     }
     console.log(
       `list arrival -> grid drawn: median ${fmt(median(samples))} (min ${fmt(Math.min(...samples))}, ` +
@@ -191,13 +294,22 @@ async function main() {
     );
 
     // Status refreshes: three tunnels run, one of them in view.
-    await page.getByTestId('announcement').getByRole('button', { name: '关闭' }).click({ timeout: 5000 }).catch(() => {});
+    await page
+      .getByTestId('announcement')
+      .getByRole('button', { name: '关闭' })
+      .click({ timeout: 5000 })
+      .catch(() => {});
     await hostCall(stack, 'bindService', null);
     for (const id of [ids[0], ids[500], ids[999]]) {
-      await hostCall(stack, 'startFrpProcess', { configPath: null, tunnelId: String(id), token: frpToken });
+      await hostCall(stack, 'startFrpProcess', {
+        configPath: null,
+        tunnelId: String(id),
+        token: frpToken,
+      });
     }
     await page.waitForTimeout(2600);
     const steady = refreshCosts(await traceWindow(cdp, () => page.waitForTimeout(6500)));
+    if (process.env.BENCH_HIDE) await page.addStyleTag({ content: process.env.BENCH_HIDE });
     const changed = refreshCosts(
       await traceWindow(cdp, async () => {
         // Flip the first (visible) card between refreshes, twice.

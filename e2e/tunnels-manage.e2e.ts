@@ -205,7 +205,7 @@ test.describe('tunnels: cards', () => {
     await signInAs(page, stack, a);
     const c = card(page, name);
     await expect(c.locator('.tunnel-card-state')).toHaveText('未配置');
-    await expect(c.locator('ion-chip')).toHaveCount(1);
+    await expect(c.locator('.tunnel-chip')).toHaveCount(1);
     await expect(c.getByRole('button', { name: '启动' })).toHaveAttribute('aria-disabled', 'true');
     await expect(c.getByRole('button')).toHaveCount(3);
   });

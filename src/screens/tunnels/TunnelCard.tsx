@@ -1,4 +1,4 @@
-import { IonCheckbox, IonChip, IonIcon, IonLabel, IonToggle } from '@ionic/react';
+import { IonCheckbox } from '@ionic/react';
 import {
   ban,
   checkmarkCircle,
@@ -15,6 +15,7 @@ import {
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { TunnelInfo } from '../../models';
 import { withOpacity } from '../../theme/colors';
+import { MaskIcon } from './MaskIcon';
 import {
   cardButtons,
   isConfigured,
@@ -60,10 +61,38 @@ const stopTap = (e: MouseEvent) => e.stopPropagation();
 /** One information chip, light blue. */
 export function _buildInfoChip(icon: string, text: string) {
   return (
-    <IonChip className="tunnel-chip" outline={false}>
-      <IonIcon icon={icon} aria-hidden="true" />
-      <IonLabel>{text}</IonLabel>
-    </IonChip>
+    <span className="tunnel-chip">
+      <MaskIcon icon={icon} className="tunnel-chip-icon" />
+      <span className="tunnel-chip-label">{text}</span>
+    </span>
+  );
+}
+
+/** The enable switch: a plain switch button, light enough for a screenful of cards. */
+function EnableSwitch({
+  checked,
+  label,
+  onChange,
+}: {
+  checked: boolean;
+  label: string;
+  onChange(v: boolean): void;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      className={'tunnel-switch' + (checked ? ' tunnel-switch-on' : '')}
+      onClick={(e) => {
+        e.stopPropagation();
+        onChange(!checked);
+      }}
+    >
+      <span className="tunnel-switch-track" />
+      <span className="tunnel-switch-knob" />
+    </button>
   );
 }
 
@@ -83,7 +112,7 @@ export function _buildCircleActionButton(b: CardButton, onPress: () => void) {
         if (b.active) onPress();
       }}
     >
-      <IonIcon icon={actionIcons[b.action]} aria-hidden="true" />
+      <MaskIcon icon={actionIcons[b.action]} />
     </button>
   );
 }
@@ -141,12 +170,10 @@ function TunnelCardView({
             {look.text}
           </div>
         </div>
-        <IonToggle
-          className="tunnel-card-toggle"
+        <EnableSwitch
           checked={tunnel.enabled}
-          aria-label={'启用 ' + tunnel.name}
-          onClick={stopTap}
-          onIonChange={(e) => handlers.onToggle(tunnel.id, e.detail.checked)}
+          label={'启用 ' + tunnel.name}
+          onChange={(v) => handlers.onToggle(tunnel.id, v)}
         />
       </div>
       {!selectionMode && (
