@@ -7,6 +7,7 @@
  * Everything is served by one desktop host in front of an in-memory emulator. Prints medians.
  *
  *   ./node_modules/.bin/tsx bench/startup.ts [runs]
+ *   PELORN_BENCH_DIST=<folder> ./node_modules/.bin/tsx bench/startup.ts   (a build elsewhere than dist/)
  */
 import react from '@vitejs/plugin-react';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,12 +22,12 @@ import { startHost } from '../host/server';
 import { DEMO_FRPC } from '../host/settings';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = join(ROOT, 'dist');
+const DIST = process.env.PELORN_BENCH_DIST ?? join(ROOT, 'dist');
 const RUNS = Number(process.argv[2] ?? 7);
 const THROTTLE = 4;
 
 if (!existsSync(join(DIST, 'index.html'))) {
-  console.error('bench/startup: dist/ is missing; run ./node_modules/.bin/vite build first');
+  console.error(`bench/startup: ${DIST} has no build; run ./node_modules/.bin/vite build first`);
   process.exit(1);
 }
 
@@ -77,16 +78,21 @@ async function buildBarePage(outDir: string): Promise<void> {
 }
 
 // Polls from the first script on: when is the named button drawn, and when usable (its page has
-// finished its transition and the HTML splash is gone)?
+// finished its transition, the HTML splash is gone and a tap on its centre reaches it: Ionic
+// lets no tap through to either page while a transition runs)?
 const USABLE_PROBE = (selector: string) => `
   (() => {
+    const hit = (b, r) => {
+      const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!el && (el === b || b.contains(el));
+    };
     const check = () => {
       const b = document.querySelector(${JSON.stringify(selector)});
       const page = b && b.closest('.ion-page');
       const r = b && b.getBoundingClientRect();
       const usable = b && b.classList.contains('hydrated') && !b.disabled && r.width > 0 && r.height > 0 &&
         (!page || (!page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity === '1')) &&
-        !document.getElementById('pelorn-html-splash');
+        !document.getElementById('pelorn-html-splash') && hit(b, r);
       const shown = b && b.classList.contains('hydrated') && !b.disabled && r.width > 0 && r.height > 0;
       if (shown && window.__shownAt === undefined) window.__shownAt = performance.now();
       if (usable) { window.__usableAt = performance.now(); return; }

@@ -50,6 +50,7 @@ async function api(stack: Stack, path: string, token: string | null, body?: unkn
  */
 const GRID_WATCH = `
 (() => {
+  window.__pelornPerf = true;
   const observer = new MutationObserver(() => {
     if (window.__gridDrawnAt !== undefined || !document.querySelector('.tunnel-card')) return;
     observer.disconnect();
@@ -60,7 +61,15 @@ const GRID_WATCH = `
 })();
 `;
 
-async function listToGrid(page: Page): Promise<{ total: number; cards: number }> {
+interface GridSample {
+  total: number;
+  toRender: number;
+  rendering: number;
+  drawing: number;
+  cards: number;
+}
+
+async function listToGrid(page: Page): Promise<GridSample> {
   await page.waitForFunction(
     () => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined,
     null,
@@ -76,7 +85,23 @@ async function listToGrid(page: Page): Promise<{ total: number; cards: number }>
       .map((e) => (e as PerformanceResourceTiming).responseEnd)
       .filter((t) => t <= drawn);
     const arrived = lists.length ? Math.max(...lists) : NaN;
-    return { total: drawn - arrived, cards: document.querySelectorAll('.tunnel-card').length };
+    // No inner named functions here: tsx's helpers do not exist in the page.
+    const times = ['tunnels:render', 'tunnels:commit'].map(
+      (n) =>
+        performance
+          .getEntriesByName(n)
+          .map((e) => e.startTime)
+          .filter((t) => t >= arrived && t <= drawn)[0] ?? NaN,
+    );
+    const render = times[0] ?? NaN;
+    const commit = times[1] ?? NaN;
+    return {
+      total: drawn - arrived,
+      toRender: render - arrived,
+      rendering: commit - render,
+      drawing: drawn - commit,
+      cards: document.querySelectorAll('.tunnel-card').length,
+    };
   });
 }
 
@@ -92,7 +117,7 @@ interface TraceEvent {
 
 async function traceWindow(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
@@ -225,7 +250,7 @@ async function main() {
     await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const samples: number[] = [];
+    const samples: GridSample[] = [];
     let cards = 0;
     for (let i = 0; i < RELOADS; i++) {
       await page.goto(stack.baseUrl + '/home');
@@ -240,7 +265,7 @@ async function main() {
         );
         throw e;
       });
-      samples.push(r.total);
+      samples.push(r);
       cards = r.cards;
     }
     if (process.env.BENCH_DEBUG) {
@@ -288,9 +313,15 @@ async function main() {
         );
       }
     }
+    const totals = samples.map((x) => x.total);
     console.log(
-      `list arrival -> grid drawn: median ${fmt(median(samples))} (min ${fmt(Math.min(...samples))}, ` +
-        `max ${fmt(Math.max(...samples))}; ${RELOADS} loads; ${cards} of ${TUNNELS} cards mounted)`,
+      `list arrival -> grid drawn: median ${fmt(median(totals))} (min ${fmt(Math.min(...totals))}, ` +
+        `max ${fmt(Math.max(...totals))}; ${RELOADS} loads; ${cards} of ${TUNNELS} cards mounted)`,
+    );
+    console.log(
+      `  of which: arrival -> page render starts ${fmt(median(samples.map((x) => x.toRender)))} ` +
+        `(host list, records, node names), render + commit ${fmt(median(samples.map((x) => x.rendering)))}, ` +
+        `commit -> painted ${fmt(median(samples.map((x) => x.drawing)))} (medians)`,
     );
 
     // Status refreshes: three tunnels run, one of them in view.

@@ -112,6 +112,8 @@ for (const dark of [false, true]) {
       await shot('sheet-running');
       await page.keyboard.press('Escape');
       await expect(sheet(page)).toHaveCount(0);
+      // In portrait the fourth card is below the fold (and not mounted until scrolled to).
+      await scrollTo(page, 3);
       await card(page, 'game_no_port').locator('.tunnel-card-name').click();
       await settle();
       await shot('sheet-unconfigured');
@@ -119,6 +121,7 @@ for (const dark of [false, true]) {
       await settle();
       await shot('delete-confirm');
       await alertBox(page).getByRole('button', { name: '取消' }).click();
+      await scrollTo(page, 0);
 
       await card(page, 'web_running').getByRole('button', { name: '编辑' }).click();
       await settle();
@@ -161,6 +164,18 @@ for (const dark of [false, true]) {
       elsewhere.kill('SIGTERM');
     }
   });
+}
+
+/** Scrolls the grid so that the card in this row is at the top. */
+async function scrollTo(page: Page, row: number) {
+  const pitch = await tunnelsPage(page)
+    .locator('.tunnels-cell')
+    .first()
+    .evaluate((el) => el.getBoundingClientRect().height + 16);
+  await tunnelsPage(page)
+    .locator('ion-content')
+    .evaluate((el: HTMLIonContentElement, y) => el.scrollToPoint(0, y, 0), row * pitch);
+  await page.waitForTimeout(300);
 }
 
 async function scrollCards(page: Page, shot: (name: string) => Promise<unknown>) {

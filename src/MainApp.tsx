@@ -1,4 +1,11 @@
-import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import {
+  IonApp,
+  IonContent,
+  IonPage,
+  IonRouterOutlet,
+  setupIonicReact,
+  useIonRouter,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import {
   Suspense,
@@ -10,6 +17,7 @@ import {
   useState,
   type ComponentType,
 } from 'react';
+import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { AppProvider } from './AppContext';
 import { useMounted } from './hooks/useMounted';
@@ -22,7 +30,7 @@ import {
   schemeFor,
   type PelornTheme,
 } from './theme/AppTheme';
-import { fadePageAnimation } from './widgets/fadePageRoute';
+import { fadePageAnimation, holdNextTransitionUntil } from './widgets/fadePageRoute';
 import { preloadable } from './widgets/preloadable';
 
 // Screens load in their own chunks. The sign-in screen starts loading at once, in parallel with
@@ -80,25 +88,23 @@ export function InitialScreen({
   const mounted = useMounted();
   useEffect(() => {
     // _checkAuthStatus: once start-up has finished, the rest of 500 ms from the splash's first paint.
-    let timer = 0;
     void ready.then(async () => {
       if (!mounted.current) return;
       // The next screen's chunk is there before the splash goes (a failed load still navigates).
       await (appState.isLoggedIn ? home : login).preload().catch(() => null);
       if (!mounted.current) return;
-      const elapsed = performance.now() - splashPaintedAt();
-      timer = window.setTimeout(
-        () => {
-          if (!mounted.current) return;
-          router.push(appState.isLoggedIn ? '/home' : '/login', 'forward', 'replace');
-          // The home shell follows a sign-in: fetch it while the user types.
-          if (!appState.isLoggedIn)
-            window.setTimeout(() => void home.preload().catch(() => null), 1500);
-        },
-        Math.max(0, SPLASH_WAIT_MS - elapsed),
-      );
+      // The state cannot change while the splash is up, so the choice is made now and the next
+      // screen is built beneath the splash; its fade starts when the 500 ms are over.
+      const leaveAt = splashPaintedAt() + SPLASH_WAIT_MS;
+      holdNextTransitionUntil(leaveAt);
+      router.push(appState.isLoggedIn ? '/home' : '/login', 'forward', 'replace');
+      // The home shell follows a sign-in: fetch it while the user types.
+      if (!appState.isLoggedIn)
+        window.setTimeout(
+          () => void home.preload().catch(() => null),
+          Math.max(0, leaveAt - performance.now()) + 1500,
+        );
     });
-    return () => window.clearTimeout(timer);
     // Once, when first shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -237,4 +243,10 @@ export function MainApp({
       </IonApp>
     </AppProvider>
   );
+}
+
+/** Mounts the interface into `el`; the splash waits for `ready` (start-up has finished). */
+export function mountMainApp(el: HTMLElement, appState: AppState, ready: Promise<void>): void {
+  setupIonicReact({ mode: 'md' });
+  createRoot(el).render(<MainApp appState={appState} ready={ready} />);
 }

@@ -1,9 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
 
 import { loadSettings } from './config';
-import { MainApp } from './MainApp';
 import { CapacitorHostTransport } from './platform/capacitorTransport';
 import { browserConsole } from './platform/debugConsole';
 import { HttpHostTransport } from './platform/hostTransport';
@@ -13,7 +10,10 @@ import { openPreferences } from './platform/preferences';
 import { AppState } from './services/AppState';
 import { BATTERY_CHANNEL, _requestPermissions } from './startup';
 
-// Style sheets load beside the start-up work instead of blocking the splash's first paint.
+// React, Ionic and the screens load and set up beside the start-up steps below, which need none
+// of them; this first script stays small so that the steps begin as early as possible. The style
+// sheets, too, load beside the work instead of blocking the splash's first paint.
+const ui = import('./MainApp');
 const styles = import('./theme/styles');
 
 const SETTINGS_TIMEOUT_MS = 3000;
@@ -27,9 +27,11 @@ async function preparePlatform(): Promise<void> {
     MethodChannel.setDefaultTransport(new CapacitorHostTransport());
     return;
   }
+  // index.html asks for the settings before any script has loaded.
+  const early = (window as { __pelornSettings?: Promise<Response> }).__pelornSettings;
   try {
     await loadSettings((input, init) =>
-      fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
+      early ?? fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
     );
   } catch (e) {
     // No host (a plain static server, say): the defaults still give a working sign-in screen.
@@ -39,22 +41,21 @@ async function preparePlatform(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
   // The splash decides between sign-in and home, so a reload there starts from the splash again.
   const path = window.location.pathname;
   if (path === '/home' || path === '/login') {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
-  // The interface is mounted at once beneath index.html's identical splash, so that React and
-  // Ionic set up while the start-up steps wait on the network; the splash goes on only when every
-  // step below has finished. Constructing the state does no input or output.
+  // The interface is mounted as soon as its code is there, beneath index.html's identical splash,
+  // so that React and Ionic set up while the start-up steps wait; the splash goes on only when
+  // every step below has finished. Constructing the state does no input or output.
   const preferences = openPreferences();
   const appState = new AppState({ preferences });
   let startUpDone!: () => void;
   const ready = new Promise<void>((resolve) => (startUpDone = resolve));
   const root = document.getElementById('root');
   if (!root) throw new Error('#root is missing from index.html');
-  createRoot(root).render(<MainApp appState={appState} ready={ready} />);
+  void ui.then((m) => m.mountMainApp(root, appState, ready));
 
   try {
     performance.mark('pelorn:main');

@@ -24,7 +24,17 @@ import {
   radioOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
 import { useAppState } from '../AppContext';
 import { useIsLandscape } from '../hooks/useIsLandscape';
 import { useMessage } from '../hooks/useMessage';
@@ -76,6 +86,11 @@ function gridShape(landscape: boolean): GridShape {
     ? { columns: 5, aspect: 1.5, spacing: SPACING, margin: MARGIN, bottomInset: 0 }
     : { columns: 1, aspect: 1.0, spacing: SPACING, margin: MARGIN, bottomInset: FAB_INSET };
 }
+
+// Timing marks for bench/tunnels-grid.ts; off (one boolean test) unless the page was opened with
+// window.__pelornPerf set before the scripts ran.
+const PERF =
+  typeof window !== 'undefined' && (window as { __pelornPerf?: boolean }).__pelornPerf === true;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -151,6 +166,17 @@ function _buildTunnelsGrid(
       render={(t) => _buildTunnelCard(t, c)}
     />
   );
+}
+
+/**
+ * The page sits in a slide of the home shell's carousel, whose moving, clipped wrapper would
+ * hold fixed overlays inside it (and scroll when focus moves into them); overlays live at the
+ * app's root instead.
+ */
+function AtAppRoot({ children }: { children: ReactNode }) {
+  const root =
+    typeof document === 'undefined' ? null : (document.querySelector('ion-app') ?? document.body);
+  return root ? createPortal(children, root) : <>{children}</>;
 }
 
 /** One overlay's open flag and value; the value outlives the flag until the closing animation ends. */
@@ -458,6 +484,14 @@ export function TunnelsPage() {
 
   const shape = gridShape(landscape);
   const tunnels = appState.tunnels;
+  const markedList = useRef<readonly TunnelInfo[] | null>(null);
+  if (PERF && tunnels.length > 0 && markedList.current !== tunnels)
+    performance.mark('tunnels:render');
+  useLayoutEffect(() => {
+    if (!PERF || tunnels.length === 0 || markedList.current === tunnels) return;
+    markedList.current = tunnels;
+    performance.mark('tunnels:commit');
+  });
   const cardContext: CardContext = {
     frpc,
     selectionMode: _isSelectionMode,
@@ -514,28 +548,30 @@ export function TunnelsPage() {
           </IonToolbar>
         )}
       </IonHeader>
-      <IonPopover
-        isOpen={menuEvent !== null}
-        event={menuEvent ?? undefined}
-        onDidDismiss={() => setMenuEvent(null)}
-        className="tunnels-menu"
-      >
-        <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(null);
-              _toggleSelectionMode();
-            }}
-          >
-            <IonLabel>批量导出配置</IonLabel>
-            <span slot="end" className="tunnels-badge" style={{ background: Colors.orange }}>
-              Beta
-            </span>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      <AtAppRoot>
+        <IonPopover
+          isOpen={menuEvent !== null}
+          event={menuEvent ?? undefined}
+          onDidDismiss={() => setMenuEvent(null)}
+          className="tunnels-menu"
+        >
+          <IonList lines="none">
+            <IonItem
+              button
+              detail={false}
+              onClick={() => {
+                setMenuEvent(null);
+                _toggleSelectionMode();
+              }}
+            >
+              <IonLabel>批量导出配置</IonLabel>
+              <span slot="end" className="tunnels-badge" style={{ background: Colors.orange }}>
+                Beta
+              </span>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      </AtAppRoot>
       <IonContent ref={contentRef} className="tunnels-content">
         <IonRefresher
           slot="fixed"
@@ -561,47 +597,49 @@ export function TunnelsPage() {
         </IonFab>
       )}
 
-      <TunnelDialog
-        init={tunnelDialog.value}
-        isOpen={tunnelDialog.isOpen}
-        onClose={onTunnelDialogClose}
-        onDidDismiss={tunnelDialog.clear}
-      />
-      <TunnelDetailsSheet
-        snapshot={details.value}
-        isOpen={details.isOpen}
-        onClose={details.close}
-        onAction={(a, s) => void onDetailsAction(a, s)}
-        onDidDismiss={details.clear}
-      />
-      <ConnectionAddressDialog
-        value={connection.value}
-        isOpen={connection.isOpen}
-        onClose={connection.close}
-        onDidDismiss={connection.clear}
-        onCopy={(t) => void copy(t)}
-      />
-      <ExportResultDialog
-        value={exportResult.value}
-        isOpen={exportResult.isOpen}
-        onClose={exportResult.close}
-        onDidDismiss={exportResult.clear}
-        onCopy={(t) => void copy(t)}
-      />
-      <IonModal
-        className="pelorn-fullscreen tunnel-logs-modal"
-        isOpen={logs.isOpen}
-        onWillDismiss={logs.close}
-        onDidDismiss={logs.clear}
-      >
-        {logs.value && (
-          <TunnelLogsPage
-            tunnelName={logs.value.name}
-            tunnelId={logs.value.id}
-            onClose={logs.close}
-          />
-        )}
-      </IonModal>
+      <AtAppRoot>
+        <TunnelDialog
+          init={tunnelDialog.value}
+          isOpen={tunnelDialog.isOpen}
+          onClose={onTunnelDialogClose}
+          onDidDismiss={tunnelDialog.clear}
+        />
+        <TunnelDetailsSheet
+          snapshot={details.value}
+          isOpen={details.isOpen}
+          onClose={details.close}
+          onAction={(a, s) => void onDetailsAction(a, s)}
+          onDidDismiss={details.clear}
+        />
+        <ConnectionAddressDialog
+          value={connection.value}
+          isOpen={connection.isOpen}
+          onClose={connection.close}
+          onDidDismiss={connection.clear}
+          onCopy={(t) => void copy(t)}
+        />
+        <ExportResultDialog
+          value={exportResult.value}
+          isOpen={exportResult.isOpen}
+          onClose={exportResult.close}
+          onDidDismiss={exportResult.clear}
+          onCopy={(t) => void copy(t)}
+        />
+        <IonModal
+          className="pelorn-fullscreen tunnel-logs-modal"
+          isOpen={logs.isOpen}
+          onWillDismiss={logs.close}
+          onDidDismiss={logs.clear}
+        >
+          {logs.value && (
+            <TunnelLogsPage
+              tunnelName={logs.value.name}
+              tunnelId={logs.value.id}
+              onClose={logs.close}
+            />
+          )}
+        </IonModal>
+      </AtAppRoot>
     </div>
   );
 }

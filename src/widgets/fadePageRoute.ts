@@ -1,7 +1,18 @@
 import { createAnimation, type Animation } from '@ionic/react';
 
 /** Length of the named routes' transition, both ways. */
-export const FADE_ROUTE_MS = 300;
+export const FADE_ROUTE_MS = 220;
+
+let heldUntil = 0;
+
+/**
+ * The next transition waits until `time` (a `performance.now()` value) before it runs: its page
+ * is built meanwhile, still transparent beneath the current one (Ionic lets no tap through while
+ * a transition runs), so that only the fade is left when the wait ends.
+ */
+export function holdNextTransitionUntil(time: number): void {
+  heldUntil = time;
+}
 
 /**
  * The page is built at opacity e and the transition wraps it once more in opacity e, so what the
@@ -49,6 +60,9 @@ interface TransitionOptions {
 export function fadePageAnimation(_base: unknown, opts: TransitionOptions): Animation {
   const duration = opts.duration || FADE_ROUTE_MS;
   const root = createAnimation().duration(duration).easing('ease-in-out');
+  const hold = heldUntil - performance.now();
+  heldUntil = 0;
+  if (hold > 0) root.delay(hold);
   const entering = createAnimation()
     .addElement(pageOf(opts.enteringEl))
     .beforeRemoveClass('ion-page-invisible')

@@ -158,11 +158,7 @@ function TunnelCardView({
           />
         )}
         <div className="tunnel-state-icon" style={{ background: withOpacity(look.color, 0.1) }}>
-          <IonIcon
-            icon={stateIcons[look.symbol]}
-            style={{ color: look.color }}
-            aria-hidden="true"
-          />
+          <MaskIcon icon={stateIcons[look.symbol]} style={{ color: look.color }} />
         </div>
         <div className="tunnel-card-title">
           <div className="tunnel-card-name">{tunnel.name}</div>

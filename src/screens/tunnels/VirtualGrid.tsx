@@ -109,7 +109,7 @@ export function VirtualGrid<T>({
   // Before the first measure, show a screenful rather than nothing.
   const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
   const [firstRow, lastRow] =
-    width > 0 ? visibleRows(m, shape.margin, view.top, viewport, 2) : [0, 0];
+    width > 0 ? visibleRows(m, shape.margin, view.top, viewport, 1) : [0, 0];
 
   const cells: ReactNode[] = [];
   for (let row = firstRow; row < lastRow; row++) {
