@@ -340,7 +340,6 @@ async function main() {
     }
     await page.waitForTimeout(2600);
     const steady = refreshCosts(await traceWindow(cdp, () => page.waitForTimeout(6500)));
-    if (process.env.BENCH_HIDE) await page.addStyleTag({ content: process.env.BENCH_HIDE });
     const changed = refreshCosts(
       await traceWindow(cdp, async () => {
         // Flip the first (visible) card between refreshes, twice.

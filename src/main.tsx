@@ -11,15 +11,20 @@ import { AppState } from './services/AppState';
 import { BATTERY_CHANNEL, _requestPermissions } from './startup';
 
 // React, Ionic and the screens load and set up beside the start-up steps below, which need none
-// of them; this first script stays small so that the steps begin as early as possible. The style
-// sheets, too, load beside the work instead of blocking the splash's first paint.
-const ui = import('./MainApp');
-const styles = import('./theme/styles');
+// of them; this first script stays small so that the steps begin as early as possible. Both the
+// interface's code and the style sheets take a while to take in, so they wait until the splash
+// has been painted.
+const splashPainted = new Promise<void>((resolve) =>
+  requestAnimationFrame(() => setTimeout(resolve, 0)),
+);
+const ui = splashPainted.then(() => import('./MainApp'));
+const styles = splashPainted.then(() => import('./theme/styles'));
 
 const SETTINGS_TIMEOUT_MS = 3000;
 // A browser's permission prompt does not block the page, and Chromium may take seconds to
 // dismiss one nobody answers: the start waits only briefly for each answer there.
-const BROWSER_PERMISSION_TIMEOUT_MS = 100;
+// An answer the browser already knows (a policy, an earlier choice) comes within a few ms.
+const BROWSER_PERMISSION_TIMEOUT_MS = 30;
 
 /** Prepares the platform bindings: on Android the app's plugin, in a browser the desktop host. */
 async function preparePlatform(): Promise<void> {
@@ -27,6 +32,8 @@ async function preparePlatform(): Promise<void> {
     MethodChannel.setDefaultTransport(new CapacitorHostTransport());
     return;
   }
+  // The preference store's browser half is loaded on its first use, in the middle of start-up.
+  void import('@capacitor/preferences/dist/esm/web').catch(() => null);
   // index.html asks for the settings before any script has loaded.
   const early = (window as { __pelornSettings?: Promise<Response> }).__pelornSettings;
   try {
@@ -76,4 +83,6 @@ export async function main(): Promise<void> {
   }
 }
 
-void main();
+// Even the start-up steps wait for the splash's first paint: taking in this script's code must not
+// hold up that frame (the settings are on their way already, see index.html).
+void splashPainted.then(main);

@@ -257,6 +257,18 @@ export function TunnelsPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Focus moving to an element in the page (an overlay handing focus back, say) makes the browser
+  // scroll the carousel's clipped container sideways; the carousel moves by transform only.
+  useEffect(() => {
+    const carousel = contentRef.current?.closest('.swiper');
+    if (!(carousel instanceof HTMLElement)) return;
+    const reset = () => {
+      if (carousel.scrollLeft !== 0) carousel.scrollLeft = 0;
+    };
+    carousel.addEventListener('scroll', reset, { passive: true });
+    return () => carousel.removeEventListener('scroll', reset);
+  }, []);
+
   useEffect(() => {
     let live = true;
     void contentRef.current?.getScrollElement().then((el) => {

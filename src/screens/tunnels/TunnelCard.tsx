@@ -146,6 +146,8 @@ function TunnelCardView({
       tabIndex={0}
       onClick={open}
       onKeyDown={onKey}
+      // A tap must not move focus into the card: focusing scrolls the carousel the page sits in.
+      onMouseDown={(e) => e.preventDefault()}
     >
       <div className="tunnel-card-top">
         {selectionMode && (
