@@ -73,6 +73,22 @@ export async function _checkDnsResolution(
   }
 }
 
+/** An answered probe: 2xx is a success, any other status a warning. */
+function statusRow(
+  name: string,
+  status: number,
+  okText: string,
+  oddText: string,
+): DiagnosticResult {
+  const good = status >= 200 && status <= 299;
+  return row(
+    name,
+    good ? DiagnosticStatus.success : DiagnosticStatus.warning,
+    good ? okText : oddText,
+    `状态码: ${status}`,
+  );
+}
+
 export async function _checkApiConnectivity(
   results: DiagnosticResult[],
   network: NetworkFacility,
@@ -82,15 +98,7 @@ export async function _checkApiConnectivity(
   try {
     const r = await network.probe(apiBaseUrl, CHECK_TIMEOUT_MS);
     if (r.ok) {
-      const good = r.status >= 200 && r.status <= 299;
-      results.push(
-        row(
-          name,
-          good ? DiagnosticStatus.success : DiagnosticStatus.warning,
-          good ? 'API 连接成功' : 'API 响应异常',
-          `状态码: ${r.status}`,
-        ),
-      );
+      results.push(statusRow(name, r.status, 'API 连接成功', 'API 响应异常'));
     } else if (r.kind === 'socket') {
       results.push(
         row(name, DiagnosticStatus.error, '无法连接到 API', `请检查网络或防火墙设置\n${r.message}`),
@@ -116,15 +124,7 @@ export async function _checkCaptchaUrl(
   try {
     const r = await network.probe(captchaAddress, CHECK_TIMEOUT_MS);
     if (r.ok) {
-      const good = r.status >= 200 && r.status <= 299;
-      results.push(
-        row(
-          name,
-          good ? DiagnosticStatus.success : DiagnosticStatus.warning,
-          good ? '验证码服务连接成功' : '验证码服务响应异常',
-          `状态码: ${r.status}`,
-        ),
-      );
+      results.push(statusRow(name, r.status, '验证码服务连接成功', '验证码服务响应异常'));
     } else {
       results.push(row(name, DiagnosticStatus.error, '验证码服务连接失败', r.message));
     }
