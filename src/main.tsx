@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
-import { loadSettings } from './config';
+import { loadSettings, parseSettings, setSettings } from './config';
+import { mountMainApp } from './MainApp';
 import { CapacitorHostTransport } from './platform/capacitorTransport';
 import { browserConsole } from './platform/debugConsole';
 import { HttpHostTransport } from './platform/hostTransport';
@@ -10,20 +11,13 @@ import { openPreferences } from './platform/preferences';
 import { AppState } from './services/AppState';
 import { BATTERY_CHANNEL, _requestPermissions } from './startup';
 
-// React, Ionic and the screens load and set up beside the start-up steps below, which need none
-// of them; this first script stays small so that the steps begin as early as possible. Both the
-// interface's code and the style sheets take a while to take in, so they wait until the splash
-// has been painted.
-const splashPainted = new Promise<void>((resolve) =>
-  requestAnimationFrame(() => setTimeout(resolve, 0)),
-);
-const ui = splashPainted.then(() => import('./MainApp'));
-const styles = splashPainted.then(() => import('./theme/styles'));
+// Style sheets load beside the start-up work instead of blocking the splash's first paint.
+const styles = import('./theme/styles');
 
 const SETTINGS_TIMEOUT_MS = 3000;
 // A browser's permission prompt does not block the page, and Chromium may take seconds to
-// dismiss one nobody answers: the start waits only briefly for each answer there.
-// An answer the browser already knows (a policy, an earlier choice) comes within a few ms.
+// dismiss one nobody answers: the start waits there only for an answer the browser already
+// knows (an earlier choice, a policy), which comes within a few milliseconds.
 const BROWSER_PERMISSION_TIMEOUT_MS = 30;
 
 /** Prepares the platform bindings: on Android the app's plugin, in a browser the desktop host. */
@@ -34,12 +28,14 @@ async function preparePlatform(): Promise<void> {
   }
   // The preference store's browser half is loaded on its first use, in the middle of start-up.
   void import('@capacitor/preferences/dist/esm/web').catch(() => null);
-  // index.html asks for the settings before any script has loaded.
-  const early = (window as { __pelornSettings?: Promise<Response> }).__pelornSettings;
+  // index.html asks for the settings (and reads the answer) before any script has loaded.
+  const early = (window as { __pelornSettings?: Promise<unknown> }).__pelornSettings;
   try {
-    await loadSettings((input, init) =>
-      early ?? fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
-    );
+    if (early) setSettings(parseSettings(await early));
+    else
+      await loadSettings((input, init) =>
+        fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
+      );
   } catch (e) {
     // No host (a plain static server, say): the defaults still give a working sign-in screen.
     browserConsole.print(`Host settings unavailable, using defaults: ${String(e)}`);
@@ -53,16 +49,16 @@ export async function main(): Promise<void> {
   if (path === '/home' || path === '/login') {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
-  // The interface is mounted as soon as its code is there, beneath index.html's identical splash,
-  // so that React and Ionic set up while the start-up steps wait; the splash goes on only when
-  // every step below has finished. Constructing the state does no input or output.
+  // The interface is mounted at once beneath index.html's identical splash, so that React and
+  // Ionic set up while the start-up steps wait on the network; the splash goes on only when every
+  // step below has finished. Constructing the state does no input or output.
   const preferences = openPreferences();
   const appState = new AppState({ preferences });
   let startUpDone!: () => void;
   const ready = new Promise<void>((resolve) => (startUpDone = resolve));
   const root = document.getElementById('root');
   if (!root) throw new Error('#root is missing from index.html');
-  void ui.then((m) => m.mountMainApp(root, appState, ready));
+  mountMainApp(root, appState, ready);
 
   try {
     performance.mark('pelorn:main');
@@ -83,6 +79,4 @@ export async function main(): Promise<void> {
   }
 }
 
-// Even the start-up steps wait for the splash's first paint: taking in this script's code must not
-// hold up that frame (the settings are on their way already, see index.html).
-void splashPainted.then(main);
+void main();

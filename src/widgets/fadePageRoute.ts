@@ -7,8 +7,8 @@ let heldUntil = 0;
 
 /**
  * The next transition waits until `time` (a `performance.now()` value) before it runs: its page
- * is built meanwhile, still transparent beneath the current one (Ionic lets no tap through while
- * a transition runs), so that only the fade is left when the wait ends.
+ * is built meanwhile and stays transparent over the current one (Ionic lets no tap through to
+ * either while a transition runs), so that only the fade is left when the wait ends.
  */
 export function holdNextTransitionUntil(time: number): void {
   heldUntil = time;
