@@ -13,6 +13,7 @@ const TUNNELS = 1000;
 const NODES = 200;
 const THROTTLE = 4;
 const RELOADS = 5;
+const FLIPS = 4;
 const SHELL = 'com.example.zel/shell_service';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -157,12 +158,22 @@ function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[]
     .filter((e) => e.name === 'Commit' || e.name === 'Paint')
     .map((e) => e.ts + (e.dur ?? 0));
   const out: { busy: number; longest: number }[] = [];
-  for (const sent of sends) {
-    // The task that sent the request started the refresh.
-    const start = tasks.find((t) => t.ts <= sent && sent <= t.ts + (t.dur ?? 0))?.ts ?? sent;
+  // The task that sent a request started that refresh.
+  const starts = sends.map(
+    (sent) => tasks.find((t) => t.ts <= sent && sent <= t.ts + (t.dur ?? 0))?.ts ?? sent,
+  );
+  for (const [i, sent] of sends.entries()) {
+    const start = starts[i] ?? sent;
     const answered = finishes.find((t) => t > sent);
     if (answered === undefined) continue;
-    const frame = frames.filter((t) => t > answered).sort((a, b) => a - b)[0] ?? answered + 50_000;
+    // A refresh that changes nothing on screen draws no frame: its window then ends 50 ms after
+    // the answer, and never runs into the next refresh.
+    const next = starts[i + 1] ?? Infinity;
+    const frame = Math.min(
+      frames.filter((t) => t > answered).sort((a, b) => a - b)[0] ?? Infinity,
+      answered + 50_000,
+      next - 1,
+    );
     const inWindow = tasks.filter((t) => t.ts >= start && t.ts <= frame);
     const busy = inWindow.reduce((s, t) => s + (t.dur ?? 0), 0) / 1000;
     const longest = Math.max(0, ...inWindow.map((t) => (t.dur ?? 0) / 1000));
@@ -339,12 +350,12 @@ async function main() {
       });
     }
     await page.waitForTimeout(2600);
-    const steady = refreshCosts(await traceWindow(cdp, () => page.waitForTimeout(6500)));
+    const steady = refreshCosts(await traceWindow(cdp, () => page.waitForTimeout(10_500)));
     const changed = refreshCosts(
       await traceWindow(cdp, async () => {
-        // Flip the first (visible) card between refreshes, twice.
-        for (let k = 0; k < 2; k++) {
-          await hostCall(stack, k === 0 ? 'stopFrpProcess' : 'startFrpProcess', {
+        // Flip the first (visible) card between refreshes, four times (it ends running).
+        for (let k = 0; k < FLIPS; k++) {
+          await hostCall(stack, k % 2 === 0 ? 'stopFrpProcess' : 'startFrpProcess', {
             configPath: null,
             tunnelId: String(ids[0]),
             token: frpToken,
@@ -356,7 +367,9 @@ async function main() {
     const report = (label: string, xs: { busy: number; longest: number }[]) =>
       console.log(
         `status refresh, ${label}: main thread ${xs.map((x) => fmt(x.busy)).join(', ') || 'n/a'}` +
-          ` (longest task ${fmt(Math.max(0, ...xs.map((x) => x.longest)))}; ${xs.length} refreshes)`,
+          ` (median ${fmt(median(xs.map((x) => x.busy)))}; longest task median ` +
+          `${fmt(median(xs.map((x) => x.longest)))}, max ${fmt(Math.max(0, ...xs.map((x) => x.longest)))}; ` +
+          `${xs.length} refreshes)`,
       );
     report('nothing changed', steady);
     report('a visible card changed', changed);

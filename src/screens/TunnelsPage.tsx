@@ -32,6 +32,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -130,25 +131,57 @@ function _buildEmptyState() {
   );
 }
 
+/**
+ * Fired after each status refresh that changed the cache. Every mounted card checks its own
+ * running flag, so a refresh re-draws only the cards whose state moved, not the page.
+ */
+class StatusTick {
+  private readonly _listeners = new Set<() => void>();
+  private _version: number;
+
+  constructor(version: number) {
+    this._version = version;
+  }
+
+  readonly listen = (fn: () => void): (() => void) => {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  };
+
+  fire(version: number): void {
+    if (version === this._version) return;
+    this._version = version;
+    for (const fn of this._listeners) fn();
+  }
+}
+
 interface CardContext {
   frpc: AppState['frpcService'];
+  tick: StatusTick;
   selectionMode: boolean;
   selected: ReadonlySet<number>;
   compact: boolean;
   handlers: TunnelCardHandlers;
 }
 
-function _buildTunnelCard(t: TunnelInfo, c: CardContext) {
+/** A card that re-reads `isTunnelRunning` on every render and after every refresh. */
+function LiveTunnelCard({ tunnel, c }: { tunnel: TunnelInfo; c: CardContext }) {
+  const { frpc, tick } = c;
+  const running = useSyncExternalStore(tick.listen, () => frpc.isTunnelRunning(tunnel.id));
   return (
     <TunnelCard
-      tunnel={t}
-      running={c.frpc.isTunnelRunning(t.id)}
+      tunnel={tunnel}
+      running={running}
       selectionMode={c.selectionMode}
-      selected={c.selected.has(t.id)}
+      selected={c.selected.has(tunnel.id)}
       compact={c.compact}
       handlers={c.handlers}
     />
   );
+}
+
+function _buildTunnelCard(t: TunnelInfo, c: CardContext) {
+  return <LiveTunnelCard tunnel={t} c={c} />;
 }
 
 function _buildTunnelsGrid(
@@ -200,6 +233,7 @@ export function TunnelsPage() {
   const [presentAlert] = useIonAlert();
   // A rebuild re-reads every card's running state from the process service's cache.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [statusTick] = useState(() => new StatusTick(frpc.processStates.version));
 
   const [_isSelectionMode, _setIsSelectionMode] = useState(false);
   const [_selectedTunnelIds, _setSelectedTunnelIds] = useState<ReadonlySet<number>>(
@@ -241,7 +275,7 @@ export function TunnelsPage() {
         void frpc
           .refreshTunnelStatuses()
           .then(() => {
-            if (mounted.current) rebuild();
+            if (mounted.current) statusTick.fire(frpc.processStates.version);
           })
           .finally(() => {
             refreshing = false;
@@ -506,6 +540,7 @@ export function TunnelsPage() {
   });
   const cardContext: CardContext = {
     frpc,
+    tick: statusTick,
     selectionMode: _isSelectionMode,
     selected: _selectedTunnelIds,
     compact: landscape,

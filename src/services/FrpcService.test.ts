@@ -286,6 +286,27 @@ describe('running states', () => {
     expect(messages.at(-1)).toBe('获取隧道状态失败: PlatformException(e, host down)');
     expect(frpc.processStates.size).toBe(0);
   });
+
+  it('moves the cache version only when a refresh or a stop changes something', async () => {
+    const { host, frpc } = bound();
+    host.answer(CH, 'getAllProcessStatus', { '2': true, '3': false });
+    host.answer(CH, 'stopFrpProcess', true);
+    await frpc.initialize();
+    const states = frpc.processStates;
+    const versionAfter = async (step: () => Promise<unknown>) => {
+      const before = states.version;
+      await step();
+      return states.version - before;
+    };
+    expect(await versionAfter(() => frpc.refreshTunnelStatuses())).toBeGreaterThan(0);
+    expect(await versionAfter(() => frpc.refreshTunnelStatuses())).toBe(0);
+    expect(await versionAfter(() => frpc.stopTunnel(2))).toBeGreaterThan(0);
+    expect(frpc.isTunnelRunning(2)).toBe(false);
+    expect(await versionAfter(() => frpc.stopTunnel(2))).toBe(0);
+    // The next refresh puts the host's answer back.
+    expect(await versionAfter(() => frpc.refreshTunnelStatuses())).toBeGreaterThan(0);
+    expect(frpc.isTunnelRunning(2)).toBe(true);
+  });
 });
 
 describe('getTunnelLogs', () => {

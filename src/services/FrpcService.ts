@@ -53,6 +53,41 @@ export class LineBroadcast {
   }
 }
 
+/**
+ * The running-state cache. `version` moves on every real change, so a screen can tell after a
+ * refresh whether anything it draws could differ without walking the map.
+ */
+export class ProcessStateMap extends Map<number, boolean> {
+  version = 0;
+
+  override set(id: number, running: boolean): this {
+    if (super.get(id) !== running) this.version++;
+    return super.set(id, running);
+  }
+
+  override delete(id: number): boolean {
+    const had = super.delete(id);
+    if (had) this.version++;
+    return had;
+  }
+
+  override clear(): void {
+    if (this.size > 0) this.version++;
+    super.clear();
+  }
+
+  /** Same entries in the same order. */
+  sameAs(other: ReadonlyMap<number, boolean>): boolean {
+    if (other.size !== this.size) return false;
+    const mine = super.entries();
+    for (const [id, running] of other) {
+      const next = mine.next();
+      if (next.done || next.value[0] !== id || next.value[1] !== running) return false;
+    }
+    return true;
+  }
+}
+
 export interface FrpcServiceOptions {
   channel?: MethodChannel;
   /** The pause between bind attempts; tests pass a recording one. */
@@ -93,7 +128,7 @@ export class FrpcService {
   }
 
   readonly logLines = new LineBroadcast();
-  readonly processStates = new Map<number, boolean>();
+  readonly processStates = new ProcessStateMap();
   logService: LogService | null = null;
   apiService: ApiService | null = null;
   startupMode: FrpcStartupMode = FrpcStartupMode.commandLine;
@@ -262,6 +297,8 @@ export class FrpcService {
   async refreshTunnelStatuses(): Promise<void> {
     try {
       const statuses = await this.tunnelStatuses;
+      // An identical answer leaves the cache (and its version) as it is.
+      if (this.processStates.sameAs(statuses)) return;
       this.processStates.clear();
       for (const [id, running] of statuses) this.processStates.set(id, running);
     } catch (e) {

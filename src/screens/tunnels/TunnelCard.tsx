@@ -58,11 +58,20 @@ export interface TunnelCardProps {
 
 const stopTap = (e: MouseEvent) => e.stopPropagation();
 
+// The chip's text colours (tunnels.css), for its symbol.
+const CHIP_COLOR = '#0277bd';
+const CHIP_COLOR_DARK = '#81d4fa';
+
 /** One information chip, light blue. */
 export function _buildInfoChip(icon: string, text: string) {
   return (
     <span className="tunnel-chip">
-      <MaskIcon icon={icon} className="tunnel-chip-icon" />
+      <MaskIcon
+        icon={icon}
+        color={CHIP_COLOR}
+        darkColor={CHIP_COLOR_DARK}
+        className="tunnel-chip-icon"
+      />
       <span className="tunnel-chip-label">{text}</span>
     </span>
   );
@@ -112,7 +121,7 @@ export function _buildCircleActionButton(b: CardButton, onPress: () => void) {
         if (b.active) onPress();
       }}
     >
-      <MaskIcon icon={actionIcons[b.action]} />
+      <MaskIcon icon={actionIcons[b.action]} color={b.color} />
     </button>
   );
 }
@@ -160,7 +169,7 @@ function TunnelCardView({
           />
         )}
         <div className="tunnel-state-icon" style={{ background: withOpacity(look.color, 0.1) }}>
-          <MaskIcon icon={stateIcons[look.symbol]} style={{ color: look.color }} />
+          <MaskIcon icon={stateIcons[look.symbol]} color={look.color} />
         </div>
         <div className="tunnel-card-title">
           <div className="tunnel-card-name">{tunnel.name}</div>
