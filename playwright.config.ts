@@ -1,20 +1,12 @@
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumLaunchOptions } from './e2e/chromium';
 
 // The tests run the production build in dist/ (see e2e/run.ts), each worker against its own
 // emulator and host (e2e/harness.ts), in Debian's Chromium: Playwright downloads nothing here.
 const chromium = {
   ...devices['Desktop Chrome'],
   browserName: 'chromium' as const,
-  launchOptions: {
-    executablePath: process.env.PELORN_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  },
+  launchOptions: chromiumLaunchOptions,
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
 };

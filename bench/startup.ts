@@ -19,6 +19,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startEmulator } from '../emulator/server';
 import { startHost } from '../host/server';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 import { DEMO_FRPC } from '../host/settings';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -172,16 +173,7 @@ async function main(): Promise<void> {
     clientDir: client,
     autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.PELORN_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions);
   try {
     const app: Sample[] = [];
     const bare: Sample[] = [];

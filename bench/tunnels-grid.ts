@@ -8,6 +8,7 @@
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack, TESTING_FRPC, type Stack } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 
 const TUNNELS = 1000;
 const NODES = 200;
@@ -214,16 +215,7 @@ function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[]
 async function main() {
   console.log(`tunnels grid: ${TUNNELS} tunnels, ${NODES} extra nodes, CPU throttled ${THROTTLE}x`);
   const stack = await startStack({ frpc: TESTING_FRPC });
-  const browser = await chromium.launch({
-    executablePath: process.env.PELORN_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch(chromiumLaunchOptions);
   try {
     const username = 'bench_grid';
     const password = 'Passw0rd!x';

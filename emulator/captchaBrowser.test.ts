@@ -5,24 +5,16 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningEmulator } from './server';
 import { apiFor, startTestEmulator } from './emulator.testing';
+import { chromiumLaunchOptions } from '../e2e/chromium';
 
-const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM = chromiumLaunchOptions.executablePath;
 
 describe.skipIf(!existsSync(CHROMIUM))('captcha page in a browser', () => {
   let emu: RunningEmulator;
   let browser: Browser;
   beforeAll(async () => {
     emu = await startTestEmulator({ captchaMaxNumber: 5000 });
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await chromium.launch(chromiumLaunchOptions);
   });
   afterAll(async () => {
     await browser?.close();
