@@ -1,17 +1,8 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { alertCircle, arrowBack, refresh } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { alertCircle, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
+import { BackTitleBar } from '../widgets/BackTitleBar';
 import { useBackCloses } from '../widgets/backCloses';
 import { readCaptchaSignal } from './captchaToken';
 
@@ -174,21 +165,11 @@ export function CaptchaWebView({ url, onTokenReceived, onClose }: CaptchaWebView
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>人机验证</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="刷新" onClick={_reload}>
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar
+        title="人机验证"
+        onBack={onClose}
+        action={{ label: '刷新', icon: refresh, onClick: _reload }}
+      />
       <IonContent scrollY={false} className="pelorn-captcha-content">
         <iframe
           key={frameKey}

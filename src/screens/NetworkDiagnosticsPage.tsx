@@ -1,17 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
-  arrowBack,
   checkmarkCircle,
   globeOutline,
   informationCircleOutline,
@@ -28,6 +17,7 @@ import { useMounted } from '../hooks/useMounted';
 import { HostNetwork } from '../platform/network';
 import type { NetworkFacility } from '../platform/types';
 import { Colors } from '../theme/colors';
+import { BackTitleBar } from '../widgets/BackTitleBar';
 import { useBackCloses } from '../widgets/backCloses';
 import {
   DiagnosticStatus,
@@ -174,25 +164,16 @@ export function NetworkDiagnosticsPage({ onBack, network }: NetworkDiagnosticsPa
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>网络诊断</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="开始诊断"
-              disabled={isRunning}
-              onClick={() => void _runDiagnostics()}
-            >
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackTitleBar
+        title="网络诊断"
+        onBack={onBack}
+        action={{
+          label: '开始诊断',
+          icon: refresh,
+          disabled: isRunning,
+          onClick: () => void _runDiagnostics(),
+        }}
+      />
       <IonContent className="pelorn-diag-content">{body}</IonContent>
     </>
   );
