@@ -1,9 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMounted } from '../hooks/useMounted';
 import { BackTitleBar } from '../widgets/BackTitleBar';
-import { useBackCloses } from '../widgets/backCloses';
+import { FullPageModal } from '../widgets/FullPageModal';
 import { readCaptchaSignal } from './captchaToken';
 
 export interface CaptchaWebViewProps {
@@ -209,18 +209,10 @@ export function CaptchaWebView({ url, onTokenReceived, onClose }: CaptchaWebView
 
 /** The captcha screen as a full page on top of the caller; the system back closes it. */
 export function CaptchaWebViewModal({ url, onTokenReceived, onClose }: CaptchaWebViewProps) {
-  const [open, setOpen] = useState(true);
-  const close = useCallback(() => setOpen(false), []);
-  useBackCloses(open, close);
   return (
-    <IonModal
-      isOpen={open}
-      onDidDismiss={onClose}
-      className="pelorn-fullscreen"
-      data-testid="captcha-modal"
-    >
-      <CaptchaWebView url={url} onTokenReceived={onTokenReceived} onClose={close} />
-    </IonModal>
+    <FullPageModal testId="captcha-modal" onClosed={onClose}>
+      {(close) => <CaptchaWebView url={url} onTokenReceived={onTokenReceived} onClose={close} />}
+    </FullPageModal>
   );
 }
 

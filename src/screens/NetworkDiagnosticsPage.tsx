@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   checkmarkCircle,
@@ -18,7 +18,7 @@ import { HostNetwork } from '../platform/network';
 import type { NetworkFacility } from '../platform/types';
 import { Colors } from '../theme/colors';
 import { BackTitleBar } from '../widgets/BackTitleBar';
-import { useBackCloses } from '../widgets/backCloses';
+import { FullPageModal } from '../widgets/FullPageModal';
 import {
   DiagnosticStatus,
   captchaCheckAddress,
@@ -187,18 +187,10 @@ export function NetworkDiagnosticsModal({
   onClose: () => void;
   network?: NetworkFacility;
 }) {
-  const [open, setOpen] = useState(true);
-  const close = useCallback(() => setOpen(false), []);
-  useBackCloses(open, close);
   return (
-    <IonModal
-      isOpen={open}
-      onDidDismiss={onClose}
-      className="pelorn-fullscreen"
-      data-testid="diagnostics-modal"
-    >
-      <NetworkDiagnosticsPage onBack={close} network={network} />
-    </IonModal>
+    <FullPageModal testId="diagnostics-modal" onClosed={onClose}>
+      {(close) => <NetworkDiagnosticsPage onBack={close} network={network} />}
+    </FullPageModal>
   );
 }
 
