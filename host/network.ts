@@ -6,14 +6,9 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 
-export interface LookupAddress {
-  address: string;
-  family: number;
-}
+import type { LookupAddress, ProbeResult } from '../src/protocol';
 
-export type ProbeResult =
-  | { ok: true; status: number }
-  | { ok: false; kind: 'socket' | 'timeout' | 'other'; message: string };
+export type { LookupAddress, ProbeResult };
 
 export async function lookupHost(host: string): Promise<LookupAddress[]> {
   const found = await dnsLookup(host, { all: true });

@@ -7,7 +7,9 @@
 import http from 'node:http';
 import https from 'node:https';
 
-export const CLIENT_USER_AGENT = 'QX-kwa-Android/1.0.2';
+import { CLIENT_USER_AGENT } from '../src/protocol';
+
+export { CLIENT_USER_AGENT };
 
 const HOP_BY_HOP = new Set([
   'connection',

@@ -7,7 +7,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const HOST_TOKEN_HEADER = 'x-pelorn-host-token';
+import { HOST_TOKEN_HEADER as WIRE_HOST_TOKEN_HEADER } from '../src/protocol';
+
+/** Node lower-cases incoming header names. */
+export const HOST_TOKEN_HEADER = WIRE_HOST_TOKEN_HEADER.toLowerCase();
 
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');

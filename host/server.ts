@@ -23,7 +23,15 @@ import {
   type LoginItem,
 } from './autostart';
 import { lookupHost, probeUrl } from './network';
-import { CLIENT_USER_AGENT, forward, upstreamUrl, type ProxyRoute } from './proxy';
+import {
+  AUTOSTART_CHANNEL,
+  BATTERY_CHANNEL,
+  CLIENT_USER_AGENT,
+  KEEPALIVE_CHANNEL,
+  NETWORK_CHANNEL,
+  SHELL_SERVICE_CHANNEL as SHELL_CHANNEL,
+} from '../src/protocol';
+import { forward, upstreamUrl, type ProxyRoute } from './proxy';
 import { isTunnelId, ProcessRunner, type RunnerOptions } from './runner';
 import {
   HOST_TOKEN_HEADER,
@@ -37,11 +45,13 @@ import {
 } from './security';
 import { SettingsStore } from './settings';
 
-export const SHELL_CHANNEL = 'com.example.zel/shell_service';
-export const BATTERY_CHANNEL = 'com.example.zel/battery';
-export const KEEPALIVE_CHANNEL = 'com.example.zel/keepalive';
-export const AUTOSTART_CHANNEL = 'com.example.zel/autostart';
-export const NETWORK_CHANNEL = 'pelorn/network';
+export {
+  SHELL_CHANNEL,
+  BATTERY_CHANNEL,
+  KEEPALIVE_CHANNEL,
+  AUTOSTART_CHANNEL,
+  NETWORK_CHANNEL,
+};
 
 export interface HostOptions {
   /** The service API base URL (ends in /api). */

@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
-import { AppProvider } from './AppContext';
+import { AppProvider, type AppObjects } from './AppContext';
 import { useMounted } from './hooks/useMounted';
 import { useNotifier } from './hooks/useNotifier';
 import type { AppState } from './services/AppState';
@@ -165,12 +165,13 @@ function useHandOverFromHtmlSplash(ready: Promise<void>): void {
 }
 
 export function MainApp({
-  appState,
+  objects,
   ready = ALREADY_READY,
 }: {
-  appState: AppState;
+  objects: AppObjects;
   ready?: Promise<void>;
 }) {
+  const appState = objects.appState;
   const state = useNotifier(appState);
   const seed = state.seedColor;
   const dark = state.isDarkMode;
@@ -204,7 +205,7 @@ export function MainApp({
   useHandOverFromHtmlSplash(ready);
 
   return (
-    <AppProvider appState={appState}>
+    <AppProvider objects={objects}>
       <IonApp>
         <IonReactRouter>
           <IonRouterOutlet animation={fadePageAnimation as never}>
@@ -246,7 +247,7 @@ export function MainApp({
 }
 
 /** Mounts the interface into `el`; the splash waits for `ready` (start-up has finished). */
-export function mountMainApp(el: HTMLElement, appState: AppState, ready: Promise<void>): void {
+export function mountMainApp(el: HTMLElement, objects: AppObjects, ready: Promise<void>): void {
   setupIonicReact({ mode: 'md' });
-  createRoot(el).render(<MainApp appState={appState} ready={ready} />);
+  createRoot(el).render(<MainApp objects={objects} ready={ready} />);
 }

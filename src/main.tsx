@@ -1,6 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 
-import { loadSettings, parseSettings, setSettings } from './config';
+import type { AppObjects } from './AppContext';
+import { getSettings, loadSettings, parseSettings, setSettings } from './config';
+import { capacitorClipboard } from './platform/clipboard';
+import { HostNetwork } from './platform/network';
+import { createShare } from './platform/share';
 import { mountMainApp } from './MainApp';
 import { CapacitorHostTransport } from './platform/capacitorTransport';
 import { browserConsole } from './platform/debugConsole';
@@ -9,7 +13,8 @@ import { MethodChannel } from './platform/MethodChannel';
 import { browserPermissions } from './platform/permissions';
 import { openPreferences } from './platform/preferences';
 import { AppState } from './services/AppState';
-import { BATTERY_CHANNEL, _requestPermissions } from './startup';
+import { BATTERY_CHANNEL } from './protocol';
+import { _requestPermissions } from './startup';
 
 // Style sheets load beside the start-up work instead of blocking the splash's first paint.
 const styles = import('./theme/styles');
@@ -54,11 +59,22 @@ export async function main(): Promise<void> {
   // step below has finished. Constructing the state does no input or output.
   const preferences = openPreferences();
   const appState = new AppState({ preferences });
+  const objects: AppObjects = {
+    appState,
+    // Read at use: the host's settings arrive after the interface is mounted.
+    get settings() {
+      return getSettings();
+    },
+    clipboard: capacitorClipboard,
+    share: createShare(),
+    network: new HostNetwork(),
+    channel: (name) => new MethodChannel(name),
+  };
   let startUpDone!: () => void;
   const ready = new Promise<void>((resolve) => (startUpDone = resolve));
   const root = document.getElementById('root');
   if (!root) throw new Error('#root is missing from index.html');
-  mountMainApp(root, appState, ready);
+  mountMainApp(root, objects, ready);
 
   try {
     performance.mark('pelorn:main');

@@ -6,7 +6,9 @@
 import { MethodChannel } from './platform/MethodChannel';
 import type { DebugConsole, PermissionName, PermissionsFacility } from './platform/types';
 
-export const BATTERY_CHANNEL = 'com.example.zel/battery';
+import { BATTERY_CHANNEL, BatteryMethod } from './protocol';
+
+export { BATTERY_CHANNEL };
 export const STARTUP_PERMISSIONS: readonly PermissionName[] = [
   'storage',
   'manageExternalStorage',
@@ -58,7 +60,7 @@ export async function _requestBatteryOptimizationIgnore(
 ): Promise<void> {
   try {
     const granted = await withTimeout(
-      batteryChannel.invokeMethod('requestBatteryOptimizationIgnore'),
+      batteryChannel.invokeMethod(BatteryMethod.requestBatteryOptimizationIgnore),
       timeoutMs,
     );
     debugConsole.print(granted === true ? '电池优化忽略权限已授予' : '电池优化忽略权限未授予');

@@ -11,7 +11,7 @@ import { getSettings } from '../config';
 import { PlatformException } from './MethodChannel';
 import type { MethodArguments, MethodChannelTransport } from './types';
 
-export const HOST_TOKEN_HEADER = 'X-Pelorn-Host-Token';
+import { HOST_TOKEN_HEADER } from '../protocol';
 
 export interface HttpHostTransportOptions {
   /** Origin of the host; empty means the page's own origin. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MethodChannel } from './MethodChannel';
-import { HostNetwork, NETWORK_CHANNEL } from './network';
+import { NETWORK_CHANNEL } from '../protocol';
+import { HostNetwork } from './network';
 import { FakeHost } from './testing';
 
 function networkWith(method: string, answer: unknown) {

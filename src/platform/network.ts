@@ -1,7 +1,6 @@
 import { MethodChannel, PlatformException } from './MethodChannel';
+import { NETWORK_CHANNEL, NetworkMethod } from '../protocol';
 import type { LookupAddress, NetworkFacility, ProbeResult } from './types';
-
-export const NETWORK_CHANNEL = 'pelorn/network';
 
 const PROBE_KINDS = new Set(['socket', 'timeout', 'other']);
 
@@ -22,7 +21,7 @@ export class HostNetwork implements NetworkFacility {
   }
 
   async lookup(host: string): Promise<LookupAddress[]> {
-    const answer = await this._channel.invokeMethod('lookup', { host });
+    const answer = await this._channel.invokeMethod(NetworkMethod.lookup, { host });
     if (!Array.isArray(answer)) throw badReply('lookup');
     return answer.map((entry: unknown) => {
       if (
@@ -37,7 +36,7 @@ export class HostNetwork implements NetworkFacility {
   }
 
   async probe(url: string, timeoutMs: number): Promise<ProbeResult> {
-    const answer = await this._channel.invokeMethod('probe', { url, timeoutMs });
+    const answer = await this._channel.invokeMethod(NetworkMethod.probe, { url, timeoutMs });
     if (!isObject(answer)) throw badReply('probe');
     if (answer.ok === true && typeof answer.status === 'number') {
       return { ok: true, status: answer.status };

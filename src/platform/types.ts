@@ -5,6 +5,7 @@
  */
 
 /** Key-value preference store (booleans and texts). */
+import type { LookupAddress, ProbeResult } from '../protocol';
 export interface PreferenceStore {
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
@@ -49,15 +50,7 @@ export interface PermissionsFacility {
   request(name: PermissionName): Promise<PermissionStatus>;
 }
 
-/** One resolved address of a name look-up. */
-export interface LookupAddress {
-  address: string;
-  family: number;
-}
-
-export type ProbeResult =
-  | { ok: true; status: number }
-  | { ok: false; kind: 'socket' | 'timeout' | 'other'; message: string };
+export type { LookupAddress, ProbeResult };
 
 /** Name look-ups and HTTP probes for the network diagnosis (a browser has neither). */
 export interface NetworkFacility {

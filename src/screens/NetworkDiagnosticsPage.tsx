@@ -10,11 +10,10 @@ import {
   timerOutline,
   warning,
 } from 'ionicons/icons';
-import { useCallback, useMemo, useState } from 'react';
-import { getSettings } from '../config';
+import { useCallback, useState } from 'react';
+import { useAppObjects } from '../AppContext';
 import { useIsLandscape } from '../hooks/useIsLandscape';
 import { useMounted } from '../hooks/useMounted';
-import { HostNetwork } from '../platform/network';
 import type { NetworkFacility } from '../platform/types';
 import { Colors } from '../theme/colors';
 import { BackTitleBar } from '../widgets/BackTitleBar';
@@ -137,9 +136,10 @@ export function NetworkDiagnosticsPage({ onBack, network }: NetworkDiagnosticsPa
   const landscape = useIsLandscape();
   const [isRunning, setIsRunning] = useState(false);
   const [results, setResults] = useState<readonly DiagnosticResult[]>([]);
-  const facility = useMemo(() => network ?? new HostNetwork(), [network]);
+  const objects = useAppObjects();
+  const facility = network ?? objects.network;
   // The service itself is tested, not the host's local proxy in front of it.
-  const settings = getSettings();
+  const settings = objects.settings;
   const apiUrl = settings.serviceApiBaseUrl;
   const captchaUrl = captchaCheckAddress(settings.serviceCaptchaUrl);
 

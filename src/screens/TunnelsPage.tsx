@@ -36,13 +36,12 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { useAppState } from '../AppContext';
+import { useAppObjects, useAppState } from '../AppContext';
 import { useIsLandscape } from '../hooks/useIsLandscape';
 import { useMessage } from '../hooks/useMessage';
 import { useMounted } from '../hooks/useMounted';
 import { readText } from '../models/json';
 import type { TunnelInfo } from '../models';
-import { capacitorClipboard } from '../platform/clipboard';
 import type { AppState } from '../services/AppState';
 import { Colors } from '../theme/colors';
 import { SkeletonTunnelCard } from '../widgets/Skeletons';
@@ -226,6 +225,7 @@ function useOverlay<T>() {
 
 export function TunnelsPage() {
   const appState = useAppState();
+  const { clipboard } = useAppObjects();
   const frpc = appState.frpcService;
   const mounted = useMounted();
   const landscape = useIsLandscape();
@@ -339,14 +339,14 @@ export function TunnelsPage() {
   const copy = useCallback(
     async (text: string) => {
       try {
-        await capacitorClipboard.writeText(text);
+        await clipboard.writeText(text);
         if (mounted.current) show('已复制到剪贴板');
       } catch (e) {
         if (mounted.current)
           show('复制失败: ' + (e instanceof Error ? e.message : String(e)), 'error');
       }
     },
-    [mounted, show],
+    [clipboard, mounted, show],
   );
 
   // ---- create / edit ----

@@ -7,6 +7,7 @@
  * goes to the log with the source "ApiService"; passwords never do.
  */
 import { getSettings } from '../config';
+import { CLIENT_USER_AGENT } from '../protocol';
 import { ApiResponse, type DataKind } from '../models/ApiResponse';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json';
 import type { LogService } from './LogService';
@@ -178,7 +179,7 @@ export class ApiService {
   get _headers(): Record<string, string> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
-      'User-Agent': 'QX-kwa-Android/1.0.2',
+      'User-Agent': CLIENT_USER_AGENT,
     };
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
     return headers;

@@ -8,7 +8,9 @@ import { MethodChannel } from '../platform/MethodChannel';
 import type { ApiService } from './ApiService';
 import type { LogService } from './LogService';
 
-export const SHELL_SERVICE_CHANNEL = 'com.example.zel/shell_service';
+import { SHELL_SERVICE_CHANNEL } from '../protocol';
+
+export { SHELL_SERVICE_CHANNEL };
 
 const MAX_BIND_RETRIES = 3;
 const BIND_RETRY_DELAY_MS = 2000;

@@ -1,0 +1,62 @@
+/**
+ * The native channels as the client, the desktop host and the Android host speak them. Method
+ * and argument names are the wire names; a host that stands in for Android answers exactly these.
+ */
+export const SHELL_SERVICE_CHANNEL = 'com.example.zel/shell_service';
+export const BATTERY_CHANNEL = 'com.example.zel/battery';
+export const KEEPALIVE_CHANNEL = 'com.example.zel/keepalive';
+export const AUTOSTART_CHANNEL = 'com.example.zel/autostart';
+/** The desktop host's own channel for the network diagnosis (a browser has no resolver). */
+export const NETWORK_CHANNEL = 'pelorn/network';
+
+export const ShellMethod = {
+  bindService: 'bindService',
+  startFrpProcess: 'startFrpProcess',
+  stopFrpProcess: 'stopFrpProcess',
+  getAllProcessStatus: 'getAllProcessStatus',
+  getTunnelLogs: 'getTunnelLogs',
+} as const;
+
+export const BatteryMethod = {
+  requestBatteryOptimizationIgnore: 'requestBatteryOptimizationIgnore',
+} as const;
+
+export const KeepAliveMethod = {
+  get: 'getKeepAliveEnabled',
+  set: 'setKeepAliveEnabled',
+} as const;
+
+export const AutoStartMethod = {
+  get: 'getAutoStartEnabled',
+  set: 'setAutoStartEnabled',
+} as const;
+
+export const NetworkMethod = {
+  lookup: 'lookup',
+  probe: 'probe',
+} as const;
+
+/** Error codes a host answers in `{"error": {"code", "message"}}`. */
+export const ChannelErrorCode = {
+  notImplemented: 'notImplemented',
+  invalidArgument: 'invalidArgument',
+  forbidden: 'forbidden',
+  notSupported: 'notSupported',
+  tooLarge: 'tooLarge',
+  error: 'error',
+} as const;
+export type ChannelErrorCode = (typeof ChannelErrorCode)[keyof typeof ChannelErrorCode];
+
+/** The browser's wire form: `POST <NATIVE_PATH_PREFIX><channel>` with this header. */
+export const NATIVE_PATH_PREFIX = '/native/';
+export const HOST_TOKEN_HEADER = 'X-Pelorn-Host-Token';
+
+/** One resolved address of a name look-up. */
+export interface LookupAddress {
+  address: string;
+  family: number;
+}
+
+export type ProbeResult =
+  | { ok: true; status: number }
+  | { ok: false; kind: 'socket' | 'timeout' | 'other'; message: string };
