@@ -45,13 +45,7 @@ import {
 } from './security';
 import { SettingsStore } from './settings';
 
-export {
-  SHELL_CHANNEL,
-  BATTERY_CHANNEL,
-  KEEPALIVE_CHANNEL,
-  AUTOSTART_CHANNEL,
-  NETWORK_CHANNEL,
-};
+export { SHELL_CHANNEL, BATTERY_CHANNEL, KEEPALIVE_CHANNEL, AUTOSTART_CHANNEL, NETWORK_CHANNEL };
 
 export interface HostOptions {
   /** The service API base URL (ends in /api). */
