@@ -35,15 +35,15 @@ import { preloadable } from './widgets/preloadable';
 
 // Screens load in their own chunks. The sign-in screen starts loading at once, in parallel with
 // the start-up work, so the first chunk stays small without making sign-in wait.
-const login = preloadable(() => import('./screens/LoginPage').then((m) => m.LoginPage));
-const home = preloadable(() => import('./screens/HomePage').then((m) => m.HomePage));
+const login = preloadable(() => import('./screens/login/LoginPage').then((m) => m.LoginPage));
+const home = preloadable(() => import('./screens/home/HomePage').then((m) => m.HomePage));
 const LoginPage = login.Screen;
 const HomePage = home.Screen;
 void login.preload();
 
 // The log screen is written separately; until it exists "/logs" falls through to "页面未找到".
-const logsModules = import.meta.glob<{ LogsPage: ComponentType }>('./screens/LogsPage.tsx');
-const logsLoader = logsModules['./screens/LogsPage.tsx'];
+const logsModules = import.meta.glob<{ LogsPage: ComponentType }>('./screens/logs/LogsPage.tsx');
+const logsLoader = logsModules['./screens/logs/LogsPage.tsx'];
 const LogsPage = logsLoader
   ? lazy(() => logsLoader().then((m) => ({ default: m.LogsPage })))
   : null;

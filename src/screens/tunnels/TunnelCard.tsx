@@ -23,7 +23,7 @@ import {
   type CardAction,
   type CardButton,
   type TunnelSymbol,
-} from '../tunnelState';
+} from './tunnelState';
 
 export const stateIcons: Record<TunnelSymbol, string> = {
   play: playCircle,

@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import type { TunnelInfo } from '../../models';
 import { Colors, withOpacity } from '../../theme/colors';
-import { canStart, formatDay, tunnelLook } from '../tunnelState';
+import { canStart, formatDay, tunnelLook } from './tunnelState';
 import { stateIcons } from './TunnelCard';
 
 /** Running and configured are taken once, when the sheet opens. */

@@ -21,7 +21,7 @@ import {
   type TunnelDialogInit,
   type TunnelFormValues,
   type TunnelRequestBody,
-} from '../tunnelForm';
+} from './tunnelForm';
 
 type TextField = {
   [K in keyof TunnelFormValues]: TunnelFormValues[K] extends string ? K : never;

@@ -11,13 +11,13 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import { useAppObjects } from '../AppContext';
-import { useIsLandscape } from '../hooks/useIsLandscape';
-import { useMounted } from '../hooks/useMounted';
-import type { NetworkFacility } from '../platform/types';
-import { Colors } from '../theme/colors';
-import { BackTitleBar } from '../widgets/BackTitleBar';
-import { FullPageModal } from '../widgets/FullPageModal';
+import { useAppObjects } from '../../AppContext';
+import { useIsLandscape } from '../../hooks/useIsLandscape';
+import { useMounted } from '../../hooks/useMounted';
+import type { NetworkFacility } from '../../platform/types';
+import { Colors } from '../../theme/colors';
+import { BackTitleBar } from '../../widgets/BackTitleBar';
+import { FullPageModal } from '../../widgets/FullPageModal';
 import {
   DiagnosticStatus,
   captchaCheckAddress,

@@ -1,5 +1,5 @@
 // The tunnel state words, colours and card actions, shared by the cards and the details sheet.
-import { Colors } from '../theme/colors';
+import { Colors } from '../../theme/colors';
 
 /** The fields of a tunnel the state rule looks at. */
 export interface TunnelStateFields {

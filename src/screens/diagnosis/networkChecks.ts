@@ -1,4 +1,4 @@
-import type { NetworkFacility } from '../platform/types';
+import type { NetworkFacility } from '../../platform/types';
 
 export enum DiagnosticStatus {
   success = 'success',

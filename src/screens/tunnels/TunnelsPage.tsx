@@ -33,29 +33,24 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactNode,
 } from 'react';
-import { createPortal } from 'react-dom';
-import { useAppObjects, useAppState } from '../AppContext';
-import { useIsLandscape } from '../hooks/useIsLandscape';
-import { useMessage } from '../hooks/useMessage';
-import { useMounted } from '../hooks/useMounted';
-import { readText } from '../models/json';
-import type { TunnelInfo } from '../models';
-import type { AppState } from '../services/AppState';
-import { Colors } from '../theme/colors';
-import { SkeletonTunnelCard } from '../widgets/Skeletons';
-import { useBackCloses } from '../widgets/backCloses';
+import { useAppObjects, useAppState } from '../../AppContext';
+import { AtAppRoot, useOverlay } from '../../widgets/overlay';
+import { useIsLandscape } from '../../hooks/useIsLandscape';
+import { useMessage } from '../../hooks/useMessage';
+import { useMounted } from '../../hooks/useMounted';
+import { readText } from '../../models/json';
+import type { TunnelInfo } from '../../models';
+import type { AppState } from '../../services/AppState';
+import { Colors } from '../../theme/colors';
+import { SkeletonTunnelCard } from '../../widgets/Skeletons';
+import { useBackCloses } from '../../widgets/backCloses';
 import { TunnelLogsPage } from './TunnelLogsPage';
-import { TunnelCard, type TunnelCardHandlers } from './tunnels/TunnelCard';
-import {
-  TunnelDetailsSheet,
-  type DetailsAction,
-  type DetailsSnapshot,
-} from './tunnels/TunnelDetailsSheet';
-import { TunnelDialog } from './tunnels/TunnelDialog';
-import { ConnectionAddressDialog, ExportResultDialog } from './tunnels/TunnelDialogs';
-import { VirtualGrid, type GridShape } from './tunnels/VirtualGrid';
+import { TunnelCard, type TunnelCardHandlers } from './TunnelCard';
+import { TunnelDetailsSheet, type DetailsAction, type DetailsSnapshot } from './TunnelDetailsSheet';
+import { TunnelDialog } from './TunnelDialog';
+import { ConnectionAddressDialog, ExportResultDialog } from './TunnelDialogs';
+import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
 import {
   createInitialValues,
   editInitialValues,
@@ -63,7 +58,7 @@ import {
   type TunnelRequestBody,
 } from './tunnelForm';
 import { isConfigured, type CardAction } from './tunnelState';
-import './tunnels/tunnels.css';
+import './tunnels.css';
 
 export const STATUS_REFRESH_MS = 2000;
 export const RESTART_PAUSE_MS = 500;
@@ -198,29 +193,6 @@ function _buildTunnelsGrid(
       render={(t) => _buildTunnelCard(t, c)}
     />
   );
-}
-
-/**
- * The page sits in a slide of the home shell's carousel, whose moving, clipped wrapper would
- * hold fixed overlays inside it (and scroll when focus moves into them); overlays live at the
- * app's root instead.
- */
-function AtAppRoot({ children }: { children: ReactNode }) {
-  const root =
-    typeof document === 'undefined' ? null : (document.querySelector('ion-app') ?? document.body);
-  return root ? createPortal(children, root) : <>{children}</>;
-}
-
-/** One overlay's open flag and value; the value outlives the flag until the closing animation ends. */
-function useOverlay<T>() {
-  const [state, setState] = useState<{ open: boolean; value: T | null }>({
-    open: false,
-    value: null,
-  });
-  const open = useCallback((value: T) => setState({ open: true, value }), []);
-  const close = useCallback(() => setState((s) => (s.open ? { ...s, open: false } : s)), []);
-  const clear = useCallback(() => setState({ open: false, value: null }), []);
-  return { ...state, open, close, clear, isOpen: state.open };
 }
 
 export function TunnelsPage() {

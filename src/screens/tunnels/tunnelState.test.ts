@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Colors } from '../theme/colors';
+import { Colors } from '../../theme/colors';
 import {
   cardButtons,
   canStart,

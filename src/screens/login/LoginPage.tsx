@@ -11,10 +11,10 @@ import {
   shieldOutline,
 } from 'ionicons/icons';
 import { Suspense, lazy, useRef, useState, type KeyboardEvent } from 'react';
-import { useMessage } from '../hooks/useMessage';
-import { useMounted } from '../hooks/useMounted';
-import { ApiService } from '../services/ApiService';
-import type { AppState } from '../services/AppState';
+import { useMessage } from '../../hooks/useMessage';
+import { useMounted } from '../../hooks/useMounted';
+import { ApiService } from '../../services/ApiService';
+import type { AppState } from '../../services/AppState';
 import { _parseCaptchaToken } from './captchaToken';
 import {
   hasFieldErrors,
@@ -29,7 +29,9 @@ const CaptchaWebViewModal = lazy(() =>
   captchaModule().then((m) => ({ default: m.CaptchaWebViewModal })),
 );
 const NetworkDiagnosticsModal = lazy(() =>
-  import('./NetworkDiagnosticsPage').then((m) => ({ default: m.NetworkDiagnosticsModal })),
+  import('../diagnosis/NetworkDiagnosticsPage').then((m) => ({
+    default: m.NetworkDiagnosticsModal,
+  })),
 );
 
 const NO_ERRORS: LoginFieldErrors = { username: null, password: null, captcha: null };

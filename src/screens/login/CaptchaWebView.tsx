@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useMounted } from '../hooks/useMounted';
-import { BackTitleBar } from '../widgets/BackTitleBar';
-import { FullPageModal } from '../widgets/FullPageModal';
+import { useMounted } from '../../hooks/useMounted';
+import { BackTitleBar } from '../../widgets/BackTitleBar';
+import { FullPageModal } from '../../widgets/FullPageModal';
 import { readCaptchaSignal } from './captchaToken';
 
 export interface CaptchaWebViewProps {

@@ -15,11 +15,11 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppState } from '../AppContext';
-import { useMounted } from '../hooks/useMounted';
-import { Colors, withOpacity } from '../theme/colors';
+import { useAppState } from '../../AppContext';
+import { useMounted } from '../../hooks/useMounted';
+import { Colors, withOpacity } from '../../theme/colors';
 import { applyLogText, clearLogView, emptyLogView, type LogView } from './logLines';
-import './tunnels/tunnels.css';
+import './tunnels.css';
 
 export const LOG_POLL_MS = 500;
 

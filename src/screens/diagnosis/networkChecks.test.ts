@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeNetwork } from '../platform/testing';
-import type { ProbeResult } from '../platform/types';
+import { FakeNetwork } from '../../platform/testing';
+import type { ProbeResult } from '../../platform/types';
 import { DiagnosticStatus, captchaCheckAddress, runAllChecks } from './networkChecks';
 
 const API = 'https://api.pelorn.test/api';

@@ -4,18 +4,18 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType 
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
-import { useAppState } from '../AppContext';
-import { useIsLandscape } from '../hooks/useIsLandscape';
-import { useMounted } from '../hooks/useMounted';
-import { browserConsole } from '../platform/debugConsole';
-import { routerFilled, routerOutline } from '../widgets/icons';
-import { preloadable } from '../widgets/preloadable';
-import type { DebugConsole } from '../platform/types';
-import { _checkAnnouncement, type Announcement } from './announcement';
-import { NodesPage } from './NodesPage';
-import { ProfilePage } from './ProfilePage';
+import { useAppState } from '../../AppContext';
+import { useIsLandscape } from '../../hooks/useIsLandscape';
+import { useMounted } from '../../hooks/useMounted';
+import { browserConsole } from '../../platform/debugConsole';
+import { routerFilled, routerOutline } from '../../widgets/icons';
+import { preloadable } from '../../widgets/preloadable';
+import type { DebugConsole } from '../../platform/types';
+import { _checkAnnouncement, type Announcement } from '../../models/announcement';
+import { NodesPage } from '../nodes/NodesPage';
+import { ProfilePage } from '../profile/ProfilePage';
 
-const tunnels = preloadable(() => import('./TunnelsPage').then((m) => m.TunnelsPage));
+const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m.TunnelsPage));
 const TunnelsPage = tunnels.Screen;
 void tunnels.preload();
 
