@@ -19,6 +19,7 @@ import {
   requiredText,
 } from '../validate';
 import { insertUser } from '../seed';
+import type { ServicePopupNotice, ServiceUserInfo } from '../../src/protocol';
 
 const CAPTCHA_INVALID = '验证码无效或已过期';
 const GiB = 1024 ** 3;
@@ -57,7 +58,7 @@ function groupOf(emu: Emu, user: UserRow): GroupRow {
     .get(user.group_name) as GroupRow;
 }
 
-export function userInfo(emu: Emu, user: UserRow) {
+export function userInfo(emu: Emu, user: UserRow): ServiceUserInfo {
   const group = groupOf(emu, user);
   const used = (
     emu.db.prepare('SELECT COUNT(*) AS n FROM proxies WHERE user_id = ?').get(user.id) as {
@@ -223,7 +224,7 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
 
   app.get('/api/auth/popupNotice', (c) => {
     const n = db.prepare('SELECT title, content FROM notices ORDER BY id DESC LIMIT 1').get() as
-      { title: string; content: string } | undefined;
+      ServicePopupNotice | undefined;
     if (!n) throw refusal(404, '暂无公告');
     return ok(c, n);
   });
