@@ -187,6 +187,39 @@ describe('requests at the same moment', () => {
   });
 });
 
+describe('two password changes with the same old password at once', () => {
+  it('let exactly one through; the other is told the old password is wrong', async () => {
+    const { username, password } = await signedInUser(emu);
+    // Two devices of one account, each with its own session.
+    const second = apiFor(emu);
+    second.token = String(
+      (await second.login(username, password, await captchaToken(emu))).data!.token,
+    );
+    const first = apiFor(emu);
+    first.token = String(
+      (await first.login(username, password, await captchaToken(emu))).data!.token,
+    );
+
+    const replies = await Promise.all([
+      first.changePassword(password, 'first-new-pass'),
+      second.changePassword(password, 'second-new-pass'),
+    ]);
+    const codes = replies.map((r) => r.code);
+    expect([...codes].sort()).toEqual([200, 400]);
+    const winner = codes.indexOf(200);
+    expect(replies[1 - winner]!.message).toBe('旧密码错误');
+
+    const newPasswords = ['first-new-pass', 'second-new-pass'];
+    const signIn = async (p: string) =>
+      (await apiFor(emu).login(username, p, await captchaToken(emu))).code;
+    expect(await signIn(newPasswords[winner]!)).toBe(200);
+    expect(await signIn(newPasswords[1 - winner]!)).toBe(400);
+    expect(await signIn(password)).toBe(400);
+    // The winning session stays signed in.
+    expect((await [first, second][winner]!.getUserInfo()).code).toBe(200);
+  });
+});
+
 describe('hostile input', () => {
   const hostile = `"'; DROP TABLE proxies; -- \\ \` $(rm -rf) <script>alert(1)</script> 表`;
 

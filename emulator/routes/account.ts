@@ -22,6 +22,7 @@ import { insertUser } from '../seed';
 import type { ServicePopupNotice, ServiceUserInfo } from '../../src/protocol';
 
 const CAPTCHA_INVALID = '验证码无效或已过期';
+const WRONG_OLD_PASSWORD = '旧密码错误';
 const GiB = 1024 ** 3;
 
 interface GroupRow {
@@ -206,18 +207,25 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
       oldPassword.length > PASSWORD_MAX ||
       !(await verifyPassword(oldPassword, user.password_hash))
     ) {
-      throw refusal(400, '旧密码错误');
+      throw refusal(400, WRONG_OLD_PASSWORD);
     }
     checkNewPassword(newPassword, '新密码');
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-      await hashPassword(newPassword),
-      user.id,
-    );
-    // Other sessions end; the one that changed the password stays signed in.
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
-      user.id,
-      c.get('sessionHash'),
-    );
+    const newHash = await hashPassword(newPassword);
+    // The update holds only if the hash is still the one the old password was checked against,
+    // so of two changes made at once with the same old password exactly one wins.
+    const changed = db.transaction(() => {
+      const res = db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(newHash, user.id, user.password_hash);
+      if (res.changes !== 1) return false;
+      // Other sessions end; the one that changed the password stays signed in.
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+        user.id,
+        c.get('sessionHash'),
+      );
+      return true;
+    })();
+    if (!changed) throw refusal(400, WRONG_OLD_PASSWORD);
     audit(emu, c, user, 'update_password', '修改密码');
     return ok(c, {}, '密码修改成功');
   });
