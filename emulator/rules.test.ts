@@ -1,4 +1,6 @@
 // The rules a real service enforces, hostile input, malformed requests, and the test switches.
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import * as ini from 'ini';
 import { parse as parseToml } from 'smol-toml';
@@ -312,6 +314,47 @@ describe('malformed requests', () => {
     } as RequestInit);
     expect(res.status).toBe(413);
   });
+
+  it.each([
+    ['with its length', false],
+    ['in chunks without a length', true],
+  ])(
+    'closes a keep-alive connection after refusing an oversized body sent %s, and the next request goes out on a fresh one',
+    async (_how, chunked) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const send = (path: string, body: string | null) =>
+        new Promise<{ status: number; headers: http.IncomingHttpHeaders; socket: Socket }>(
+          (resolve, reject) => {
+            const req = http.request(`${emu.url}${path}`, {
+              agent,
+              method: body === null ? 'GET' : 'POST',
+              headers: { 'content-type': 'application/json' },
+            });
+            req.on('error', reject);
+            req.on('response', (res) => {
+              res.resume();
+              res.on('end', () =>
+                resolve({ status: res.statusCode!, headers: res.headers, socket: req.socket! }),
+              );
+            });
+            if (body === null) return void req.end();
+            if (!chunked) req.setHeader('content-length', Buffer.byteLength(body));
+            for (let i = 0; i < body.length; i += 8192) req.write(body.slice(i, i + 8192));
+            req.end();
+          },
+        );
+      try {
+        const big = await send('/api/public/login', JSON.stringify({ x: 'x'.repeat(70 * 1024) }));
+        expect(big.status).toBe(413);
+        expect(big.headers.connection).toBe('close');
+        const next = await send('/api/public/statistics', null);
+        expect(next.status).toBe(200);
+        expect(next.socket).not.toBe(big.socket);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
 
   it('answers an unknown path with 404 and a message', async () => {
     const r = await call(emu, 'GET', '/api/public/nothing');

@@ -60,7 +60,12 @@ export function createApp(emu: Emu, faults: FaultSwitch): Hono<AppEnv> {
     '*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => httpError(c as never, 413, `请求体过大（上限 ${MAX_BODY_BYTES / 1024} KiB）`),
+      // The rest of the body may still be on its way: close the connection after the answer,
+      // so the client sends its next request on a fresh one rather than into a dying socket.
+      onError: (c) => {
+        c.header('Connection', 'close');
+        return httpError(c as never, 413, `请求体过大（上限 ${MAX_BODY_BYTES / 1024} KiB）`);
+      },
     }),
   );
   app.use('*', async (c, next) => {
