@@ -96,6 +96,13 @@ CREATE TABLE IF NOT EXISTS captcha_tokens (
   expires_ms INTEGER NOT NULL,
   used_ms INTEGER
 );
+CREATE INDEX IF NOT EXISTS captcha_tokens_issued ON captcha_tokens(issued_ms);
+CREATE TABLE IF NOT EXISTS captcha_image_codes (
+  code_hash TEXT PRIMARY KEY,
+  issued_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS captcha_image_codes_issued ON captcha_image_codes(issued_ms);
 CREATE TABLE IF NOT EXISTS captcha_solutions (
   signature TEXT PRIMARY KEY,
   used_ms INTEGER NOT NULL

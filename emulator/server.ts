@@ -34,6 +34,8 @@ export interface EmulatorOptions {
   captchaTtlMs?: number;
   /** Upper bound of the captcha's proof of work. */
   captchaMaxNumber?: number;
+  /** Most unused captcha tokens, and as many image codes, kept at once. */
+  captchaMaxLive?: number;
 }
 
 export interface RunningEmulator {
@@ -122,6 +124,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
       now,
       ttlMs: opts.captchaTtlMs,
       maxNumber: opts.captchaMaxNumber,
+      maxLive: opts.captchaMaxLive,
     }),
     nodeDomainSuffix: opts.nodeDomainSuffix ?? '.nodes.pelorn.localhost',
     testHelpers: opts.testHelpers ?? dbPath === ':memory:',
