@@ -231,6 +231,14 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
   });
 
   app.get('/api/auth/popupNotice', (c) => {
+    const override = emu.testNotice;
+    if (override === 'none') throw refusal(404, '暂无公告');
+    if (override) {
+      const data: Partial<ServicePopupNotice> = {};
+      if (override.title !== null) data.title = override.title;
+      if (override.content !== null) data.content = override.content;
+      return ok(c, data);
+    }
     const n = db.prepare('SELECT title, content FROM notices ORDER BY id DESC LIMIT 1').get() as
       ServicePopupNotice | undefined;
     if (!n) throw refusal(404, '暂无公告');
