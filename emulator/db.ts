@@ -1,7 +1,7 @@
 // The emulator's store. Every statement uses bound parameters; nothing from a request is ever
 // spliced into SQL text.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -132,14 +132,19 @@ const COMPANIONS = ['-wal', '-shm', '-journal'];
 /**
  * The database holds every account's frp token and access key: its folder is private to this
  * user (0700) and the files readable only by it (0600). A folder that already exists with looser
- * bits is tightened when it is ours, but never the home folder or one owned by someone else.
+ * bits is tightened when it is ours alone.
  */
 function secureFiles(path: string): void {
   const dir = dirname(resolve(path));
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = statSync(dir);
   const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
-  if ((st.mode & 0o077) !== 0 && mine && dir !== resolve(homedir())) chmodSync(dir, 0o700);
+  // A shared folder (the temp folder, anything sticky like /tmp, the home or working folder, the
+  // root) is not a data folder of ours, whoever owns it: only the files are tightened there.
+  const shared =
+    (st.mode & 0o1000) !== 0 ||
+    [homedir(), tmpdir(), process.cwd(), '/'].some((d) => resolve(d) === dir);
+  if ((st.mode & 0o077) !== 0 && mine && !shared) chmodSync(dir, 0o700);
   if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
   for (const file of [path, ...COMPANIONS.map((s) => path + s)]) {
     if (existsSync(file)) chmodSync(file, 0o600);

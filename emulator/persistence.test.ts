@@ -88,6 +88,19 @@ describe('the database files are private to their user', () => {
   });
 });
 
+describe('a database in a shared folder', () => {
+  it('gets private files but leaves the folder as it is', async () => {
+    const shared = join(dir, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777); // like /tmp
+    const dbPath = join(shared, 'emulator.sqlite');
+    const emu = await startEmulator({ port: 0, dbPath, quiet: true, testHelpers: true });
+    await emu.close();
+    expect(statSync(shared).mode & 0o7777).toBe(0o1777);
+    expect(statSync(dbPath).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe('node figures', () => {
   it('drift over time while traffic and uptime only grow', async () => {
     let clock = Date.now();
