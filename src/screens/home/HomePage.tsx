@@ -10,6 +10,8 @@ import { useMounted } from '../../hooks/useMounted';
 import { browserConsole } from '../../platform/debugConsole';
 import { routerFilled, routerOutline } from '../../widgets/icons';
 import { preloadable } from '../../widgets/preloadable';
+// Taps begun on a closing overlay stay with it.
+import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
 import { _checkAnnouncement, type Announcement } from '../../models/announcement';
 import { NodesPage } from '../nodes/NodesPage';
