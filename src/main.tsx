@@ -90,9 +90,12 @@ export async function main(): Promise<void> {
     await appState.initialize();
     performance.mark('pelorn:state');
     await styles;
+  } catch (e) {
+    // A failed step must not keep the splash up: the interface still decides where to go.
+    browserConsole.print(`Start-up step failed: ${String(e)}`);
   } finally {
     startUpDone();
   }
 }
 
-void main();
+main().catch((e: unknown) => browserConsole.print(`Start-up failed: ${String(e)}`));

@@ -64,12 +64,15 @@ export class MemoryPreferenceStore implements PreferenceStore {
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   failWrites: Error | null = null;
+  /** Makes every read throw it (a broken or blocked store). */
+  failReads: Error | null = null;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
   async read(key: string): Promise<string | null> {
+    if (this.failReads) throw this.failReads;
     return this.values.get(key) ?? null;
   }
 

@@ -238,6 +238,35 @@ describe('initialize', () => {
   });
 });
 
+describe('initialize with a broken store', () => {
+  it('reads an unreadable token as none, logs why, and still starts the log service', async () => {
+    const made = makeState({ prefs: { is_dark_mode: true }, secure: { auth_token: 't' } });
+    made.secure.failReads = new Error('IndexedDB is blocked');
+    await expect(made.state.initialize()).resolves.toBeUndefined();
+    expect(made.api.token).toBeNull();
+    expect(made.state).toMatchObject({ isLoggedIn: false, isDarkMode: true });
+    expect(made.log.isInitialized).toBe(true);
+    const failure = made.log.logs.find((e) => e.level === 'ERROR');
+    expect(failure).toMatchObject({ source: 'AppState', message: '读取登录令牌失败' });
+    expect(failure?.details).toContain('IndexedDB is blocked');
+    // The entry reaches the preference store: the run's log is not lost.
+    await made.log.flush();
+    expect(String(made.prefs.values.get('app_logs') ?? '')).toContain('读取登录令牌失败');
+  });
+
+  it('contains a failing preference read too and still notifies the screens', async () => {
+    const made = makeState();
+    made.prefs.getBool = () => Promise.reject(new Error('storage gone'));
+    await expect(made.state.initialize()).resolves.toBeUndefined();
+    expect(made.log.isInitialized).toBe(true);
+    expect(made.log.logs.filter((e) => e.source === 'AppState').map((e) => e.message)).toEqual([
+      '读取主题设置失败',
+      '读取登录状态失败',
+    ]);
+    expect(made.notes()).toBeGreaterThan(0);
+  });
+});
+
 // ---- sign-in, registration, sign-out ---------------------------------------------------------
 
 describe('login', () => {

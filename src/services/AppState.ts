@@ -118,15 +118,29 @@ export class AppState extends ChangeNotifier {
 
   // ---- session ---------------------------------------------------------------------------
 
+  /** Never rejects: a step that fails is logged and the rest still run, the log service last. */
   async initialize(): Promise<void> {
     await this._init();
-    await this.logService.initialize();
+    try {
+      await this.logService.initialize();
+    } catch (e) {
+      // Entries stay in memory for this run; the interface must still come up.
+      this.logService.error('日志初始化失败', failureText(e), 'AppState');
+    }
   }
 
   private async _init(): Promise<void> {
-    await this._loadToken();
-    await this._loadThemePreference();
-    await this._checkLoginStatus();
+    await this._startUpStep('读取登录令牌失败', () => this._loadToken());
+    await this._startUpStep('读取主题设置失败', () => this._loadThemePreference());
+    await this._startUpStep('读取登录状态失败', () => this._checkLoginStatus());
+  }
+
+  private async _startUpStep(failure: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      this.logService.error(failure, failureText(e), 'AppState');
+    }
   }
 
   private async _loadToken(): Promise<void> {
@@ -139,11 +153,14 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _checkLoginStatus(): Promise<void> {
-    if ((await this.preferences.getBool(LOGGED_IN_KEY)) === true) {
-      await this.loadUserInfo();
-      this._isLoggedIn = true;
+    try {
+      if ((await this.preferences.getBool(LOGGED_IN_KEY)) === true) {
+        await this.loadUserInfo();
+        this._isLoggedIn = true;
+      }
+    } finally {
+      this.notifyListeners();
     }
-    this.notifyListeners();
   }
 
   private _setLoading(loading: boolean): void {

@@ -10,6 +10,8 @@ import { useMounted } from '../../hooks/useMounted';
 import { browserConsole } from '../../platform/debugConsole';
 import { routerFilled, routerOutline } from '../../widgets/icons';
 import { preloadable } from '../../widgets/preloadable';
+// Taps begun on a closing overlay stay with it.
+import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
 import { _checkAnnouncement, type Announcement } from '../../models/announcement';
 import { NodesPage } from '../nodes/NodesPage';
@@ -54,6 +56,27 @@ const _pages: readonly ComponentType[] = [
 ];
 
 export const NAV_ANIMATION_MS = 300;
+
+/** The first and last tab whose page is at least partly in view. */
+interface InView {
+  first: number;
+  last: number;
+}
+
+function pagesInView(swiper: SwiperInstance): InView {
+  const position = -swiper.translate / (swiper.width || 1);
+  // Rounding noise of a settled carousel must not count as a sliver of the neighbour.
+  const clamp = (i: number) => Math.min(_pages.length - 1, Math.max(0, i));
+  return { first: clamp(Math.floor(position + 0.001)), last: clamp(Math.ceil(position - 0.001)) };
+}
+
+function union(a: InView, b: InView): InView {
+  return { first: Math.min(a.first, b.first), last: Math.max(a.last, b.last) };
+}
+
+function sameView(a: InView, b: InView): boolean {
+  return a.first === b.first && a.last === b.last;
+}
 
 function NavButton({
   item,
@@ -152,6 +175,27 @@ export function HomePage({ debugConsole = browserConsole }: { debugConsole?: Deb
     setCurrentIndex((current) => (current === index ? current : index));
   }, []);
 
+  // The pages that are (partly) in view exist; the others are not built. A drag shows the
+  // neighbour it reveals; the slide that follows it (or a tab tap) keeps both pages until the
+  // transition ends, then only the one it settled on is left.
+  const [_inView, setInView] = useState<InView>({ first: 0, last: 0 });
+  const dragging = useRef(false);
+  const onTranslate = useCallback(
+    (swiper: SwiperInstance) => {
+      const now = pagesInView(swiper);
+      setInView((shown) => {
+        const next = dragging.current ? now : union(shown, now);
+        return sameView(shown, next) ? shown : next;
+      });
+      onProgress(swiper);
+    },
+    [onProgress],
+  );
+  const onSettled = useCallback((swiper: SwiperInstance) => {
+    const now = pagesInView(swiper);
+    setInView((shown) => (sameView(shown, now) ? shown : now));
+  }, []);
+
   useEffect(
     () => () => {
       _pageController.current = null;
@@ -194,12 +238,19 @@ export function HomePage({ debugConsole = browserConsole }: { debugConsole?: Deb
               _pageController.current = s;
             }}
             onProgress={onProgress}
-            onSetTranslate={onProgress}
+            onSetTranslate={onTranslate}
             onSlideChange={onProgress}
+            onTouchStart={() => {
+              dragging.current = true;
+            }}
+            onTouchEnd={() => {
+              dragging.current = false;
+            }}
+            onTransitionEnd={onSettled}
           >
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
-                {i === _currentIndex ? (
+                {i === _currentIndex || (i >= _inView.first && i <= _inView.last) ? (
                   <div className="pelorn-tab">
                     <Page />
                   </div>
