@@ -63,7 +63,8 @@ export function parseWholeNumber(
 ): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!/^\d{1,16}$/.test(text) || n > max) throw new Error(`${name} must be ${what}, not "${text}"`);
+  if (!/^\d{1,16}$/.test(text) || n > max)
+    throw new Error(`${name} must be ${what}, not "${text}"`);
   return n;
 }
 
