@@ -53,6 +53,7 @@ describe('no orphans when the host ends', () => {
   // Each case is a host process of its own, so they run side by side.
   it.concurrent.for(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'ends every frpc, even one that ignores SIGTERM, when the host gets %s',
+    { timeout: 30_000 },
     async (signal, { expect }) => {
       const { child, exited, marker, h } = await hostProcess({
         PELORN_TEST_FRPC: 'tick=50',
@@ -83,6 +84,5 @@ describe('no orphans when the host ends', () => {
         what: 'the tunnel processes to end',
       });
     },
-    30_000,
   );
 });
