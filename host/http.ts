@@ -30,6 +30,7 @@ export function send(
     ...OWN_HEADERS,
     'content-type': type,
     'cache-control': 'no-store',
+    'content-length': String(Buffer.byteLength(body)),
     ...extra,
   });
   res.end(body);
