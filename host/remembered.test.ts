@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { RememberedTunnels, REMEMBERED_FILE } from './remembered';
-import { AUTOSTART_CHANNEL, KEEPALIVE_CHANNEL } from './server';
+import { AUTOSTART_CHANNEL, KEEPALIVE_CHANNEL, SHELL_CHANNEL } from './server';
 import { processesWithMarker, tempDir, waitFor, type TestHost } from './testing';
 import {
   closingHosts,
@@ -114,6 +114,22 @@ describe('tunnels that come back', () => {
       { frpcMode: 'crashAfter=300', runner: { restartBaseMs: 5000 } },
     );
     expect(remembered(dataDir)).toEqual(list);
+  });
+
+  it('keeps a tunnel that fails as it comes back, for the next time', async () => {
+    const dataDir = await ranBefore(async (h) => {
+      await setAutoStart(h, true);
+      await startAndWait(h, '8');
+    });
+    const again = await host({ dataDir, keepDataDir: true, frpcMode: 'crash=now' });
+    expect(await statuses(again)).toEqual({ '8': false });
+    expect(
+      (await again.call(SHELL_CHANNEL, 'getExitEvents', { since: 0 })) as unknown,
+    ).toMatchObject({
+      events: [{ tunnelId: '8', code: 3, restarting: false }],
+    });
+    await again.close();
+    expect(remembered(dataDir)).toEqual([{ tunnelId: '8', token: TOKEN }]);
   });
 
   it('forgets a tunnel whose start failed', async () => {

@@ -88,6 +88,8 @@ interface Tunnel {
   terminating: Promise<boolean> | null;
   /** A user's start waits for its check: a death now answers that start false. */
   startCheck: boolean;
+  /** The host's own start (at boot) waits for its check: a death now keeps the tunnel remembered. */
+  hostStartCheck: boolean;
   /** Consecutive restarts since the process last ran stably. */
   restarts: number;
   restartTimer: NodeJS.Timeout | null;
@@ -260,6 +262,7 @@ export class ProcessRunner {
         pendingStop: null,
         terminating: null,
         startCheck: false,
+        hostStartCheck: false,
         restarts: 0,
         restartTimer: null,
         lastError: null,
@@ -293,6 +296,7 @@ export class ProcessRunner {
     }
     t.restarts = 0;
     t.startCheck = !byHost;
+    t.hostStartCheck = byHost;
     let ok: boolean;
     try {
       const spawned = this._spawn(t);
@@ -302,6 +306,7 @@ export class ProcessRunner {
       ]);
     } finally {
       t.startCheck = false;
+      t.hostStartCheck = false;
     }
     // The state may have moved on meanwhile (the process died, or the host is closing).
     const now = t.state as State;
@@ -448,7 +453,8 @@ export class ProcessRunner {
       restarting,
     });
     if (!restarting) {
-      this._o.memory?.forget(t.id);
+      // One that fails as the host brings it back may just be early (no network yet at boot).
+      if (!t.hostStartCheck) this._o.memory?.forget(t.id);
       return;
     }
     if (Date.now() - t.startedAt >= this._o.stableMs) t.restarts = 0;
