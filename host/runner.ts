@@ -141,8 +141,10 @@ export class ProcessRunner {
 
   /** True when a process for the tunnel runs once this returns. */
   start(tunnelId: string, token: string, options: StartOptions = {}): Promise<boolean> {
-    if (!isTunnelId(tunnelId)) throw new Error('tunnelId must be decimal digits');
-    if (!isFrpToken(token)) throw new Error('token must be a non-empty printable text');
+    if (!isTunnelId(tunnelId)) return Promise.reject(new Error('tunnelId must be decimal digits'));
+    if (!isFrpToken(token)) {
+      return Promise.reject(new Error('token must be a non-empty printable text'));
+    }
     if (this._closed) return Promise.resolve(false);
     const t = this._tunnel(tunnelId);
     // A second start while one is under way shares its answer.
@@ -158,7 +160,7 @@ export class ProcessRunner {
 
   /** True when the tunnel's process (or its pending restart) was there and is now gone. */
   stop(tunnelId: string): Promise<boolean> {
-    if (!isTunnelId(tunnelId)) throw new Error('tunnelId must be decimal digits');
+    if (!isTunnelId(tunnelId)) return Promise.reject(new Error('tunnelId must be decimal digits'));
     const t = this._tunnels.get(tunnelId);
     if (!t) {
       this._o.memory?.forget(tunnelId);
