@@ -162,8 +162,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
     return handleStatic(req, res, pathname);
   }
+
+  // Requests wait until the tunnels that come back at boot are up (see below).
   let booted = false;
-  let boot: Promise<unknown> = Promise.resolve();
+  let bootDone = () => {};
+  const boot = new Promise<void>((r) => (bootDone = r));
   const server = http.createServer((req, res) => {
     if (booted) return handle(req, res);
     void boot.then(() => handle(req, res));
@@ -189,20 +192,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   port = (server.address() as AddressInfo).port;
 
-  // Start at boot brings back what ran when the host last ended. Requests wait for it, so no
-  // page is served before, and the client's first status poll already sees them running.
+  // Start at boot brings back what ran when the host last ended, before any request is
+  // answered, so the client's first status poll already sees them running.
   if (settings.current.autoStartEnabled) {
     const again = remembered.entries();
     if (again.length > 0) log(`starting ${again.length} tunnel(s) that ran before`);
-    boot = Promise.all(
+    await Promise.all(
       again.map(({ tunnelId, token }) => {
         tokens.add(token);
         return runner.start(tunnelId, token, { byHost: true }).catch(() => false);
       }),
     );
-    await boot;
   }
   booted = true;
+  bootDone();
 
   let closing: Promise<void> | null = null;
   return {
