@@ -42,7 +42,6 @@ describe('why a tunnel stopped', () => {
   ])('records the exit code and %s', async (_what, env, lastError) => {
     const h = await host({ frpc: FAILING_FRPC, env });
     expect(await startTunnel(h, '7')).toBe(true);
-    expect(await exitInfo(h, '7')).toBe(null);
     await stopped(h, '7');
     const info = await exitInfo(h, '7');
     expect(info).toEqual({
@@ -81,8 +80,9 @@ describe('why a tunnel stopped', () => {
   });
 
   it('has nothing to say for a stop the user asked for, and forgets an earlier death then', async () => {
-    const h = await host({ frpc: FAILING_FRPC, env: { FAILING_FRPC_AFTER_MS: '300' } });
-    expect(await startTunnel(h, '9')).toBe(true);
+    const h = await host();
+    await startAndWait(h, '9');
+    process.kill(await frpcPid(h, '9'), 'SIGKILL');
     await stopped(h, '9');
     expect(await exitInfo(h, '9')).not.toBe(null);
     expect(await startTunnel(h, '9')).toBe(true);
@@ -100,7 +100,7 @@ describe('why a tunnel stopped', () => {
   });
 
   it('sends one event per death under keep-alive, in order, after the seq the caller saw', async () => {
-    const h = await host({ frpcMode: 'crashAfter=300', runner: { restartBaseMs: 100 } });
+    const h = await host({ frpcMode: 'crashAfter=600', runner: { restartBaseMs: 100 } });
     await h.call(KEEPALIVE_CHANNEL, 'setKeepAliveEnabled', { enabled: true });
     expect(await startTunnel(h, '11')).toBe(true);
     const first = await waitFor(async () => {

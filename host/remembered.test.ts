@@ -111,7 +111,7 @@ describe('tunnels that come back', () => {
         expect(await startTunnel(h, '6')).toBe(true);
         await waitFor(() => h.runner.exitEvents(0).seq > 0, { what: 'the tunnel to die' });
       },
-      { frpcMode: 'crashAfter=300', runner: { restartBaseMs: 5000 } },
+      { frpcMode: 'crashAfter=600', runner: { restartBaseMs: 5000 } },
     );
     expect(remembered(dataDir)).toEqual(list);
   });
@@ -121,7 +121,13 @@ describe('tunnels that come back', () => {
       await setAutoStart(h, true);
       await startAndWait(h, '8');
     });
-    const again = await host({ dataDir, keepDataDir: true, frpcMode: 'crash=now' });
+    const again = await host({
+      dataDir,
+      keepDataDir: true,
+      frpcMode: 'crash=now',
+      // Long enough that a slow Node boot still dies within it.
+      runner: { startupCheckMs: 2000 },
+    });
     expect(await statuses(again)).toEqual({ '8': false });
     expect(
       (await again.call(SHELL_CHANNEL, 'getExitEvents', { since: 0 })) as unknown,

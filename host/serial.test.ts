@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { processesWithMarker } from './testing';
+import { processesWithMarker, waitFor } from './testing';
 import {
   closingHosts,
   logs,
@@ -66,8 +66,8 @@ describe('calls for one tunnel, one after the other', () => {
     await startAndWait(h, '4');
     const stop = stopTunnel(h, '4');
     const start = startTunnel(h, '4').catch((e: Error) => e.message);
-    // Let both calls reach the host before it closes.
-    await new Promise((r) => setTimeout(r, 100));
+    // The stop is under way (the start answers false whether or not it got in before the close).
+    await waitFor(async () => (await logs(h, '4')).includes('正在停止'));
     await h.runner.stopAll();
     expect(processesWithMarker(h.marker)).toEqual([]);
     expect(await stop).toBe(true);
