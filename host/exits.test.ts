@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ExitEvents, LastErrorLine } from './exits';
 import { KEEPALIVE_CHANNEL, SHELL_CHANNEL } from './server';
 import { REPO_ROOT } from './settings';
 import { waitFor, type TestHost } from './testing';
@@ -128,5 +129,56 @@ describe('why a tunnel stopped', () => {
     await expect(h.call(SHELL_CHANNEL, 'getExitEvents', { since })).rejects.toMatchObject({
       code: 'invalidArgument',
     });
+  });
+});
+
+describe('the last error line', () => {
+  const feed = (chunks: (string | Buffer)[]) => {
+    const l = new LastErrorLine(() => 'sekret-token');
+    for (const c of chunks) l.feed(typeof c === 'string' ? Buffer.from(c) : c);
+    return l.end();
+  };
+  const euro = Buffer.from('[E] 连接失败 €\n');
+
+  it.each([
+    ['the later of two', ['[E] first\n[I] ok\n', 'x error: second\n[I] fine\n'], 'x error: second'],
+    ['a line split over chunks', ['[I] a\n[E] half ', 'and half\n[I] b\n'], '[E] half and half'],
+    ['a character split over chunks', [euro.subarray(0, 14), euro.subarray(14)], '[E] 连接失败 €'],
+    [
+      'no colour codes and no token',
+      ['\x1b[31m[E] bad token sekret-token\x1b[0m\r\n'],
+      '[E] bad token ***',
+    ],
+    ['nothing when no line reads as an error', ['[I] start proxy success\n[W] slow\n'], null],
+    ['"Error" in any case', ['ERROR x\n'], 'ERROR x'],
+  ])('is %s', (_what, chunks, line) => {
+    expect(feed(chunks)).toBe(line);
+  });
+
+  it('keeps a bounded piece of a line that never ends', () => {
+    const line = feed(['[E] ' + 'x'.repeat(100_000)]);
+    expect(line!.startsWith('[E] xxx')).toBe(true);
+    expect(line!.length).toBeLessThanOrEqual(500);
+  });
+});
+
+describe('the exit events', () => {
+  const event = (tunnelId: string) => ({
+    tunnelId,
+    exitedAt: '2026-12-20T10:00:00.000Z',
+    code: 1,
+    signal: null,
+    lastError: null,
+    restarting: false,
+  });
+
+  it('keeps the newest ones, numbered on', () => {
+    const e = new ExitEvents(3);
+    for (let i = 1; i <= 5; i++) e.push(event(String(i)));
+    expect(e.since(0)).toMatchObject({ seq: 5, events: [{ seq: 3 }, { seq: 4 }, { seq: 5 }] });
+    expect(e.since(4).events.map((x) => x.tunnelId)).toEqual(['5']);
+    expect(e.since(5).events).toEqual([]);
+    // From a host before this one: all that is kept.
+    expect(e.since(9).events).toHaveLength(3);
   });
 });

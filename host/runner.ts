@@ -10,21 +10,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
-import type { ExitEventsResult, TunnelExitEvent, TunnelExitInfo } from '../src/protocol';
+import type { ExitEventsResult, TunnelExitInfo } from '../src/protocol';
+import { ExitEvents, LastErrorLine } from './exits';
 import { OutputBuffer } from './output';
 
 const WATCHDOG = fileURLToPath(new URL('./watchdog.mjs', import.meta.url));
 const TUNNEL_ID = /^\d{1,18}$/;
 const USE_GROUPS = process.platform !== 'win32';
-const ERROR_LINE = /\[E\]|error/i;
-// Colour codes, should an frpc print them to a pipe.
-// eslint-disable-next-line no-control-regex
-const ANSI = /\x1b\[[0-9;]*[A-Za-z]/g;
-const MAX_ERROR_CHARS = 500;
-const MAX_LINE_CHARS = 4096;
-const KEPT_EVENTS = 200;
 
 export const DEFAULT_STOP_GRACE_MS = 5000;
 
@@ -93,9 +86,7 @@ interface Tunnel {
   /** Consecutive restarts since the process last ran stably. */
   restarts: number;
   restartTimer: NodeJS.Timeout | null;
-  lastError: string | null;
-  lineTail: string;
-  decoder: StringDecoder;
+  lastError: LastErrorLine;
   exitInfo: TunnelExitInfo | null;
 }
 
@@ -117,8 +108,7 @@ export class ProcessRunner {
   private readonly _tunnels = new Map<string, Tunnel>();
   /** Every child the runner started that has not closed yet. */
   private readonly _children = new Set<ChildProcess>();
-  private readonly _events: TunnelExitEvent[] = [];
-  private _seq = 0;
+  private readonly _events = new ExitEvents();
   private readonly _o: Required<Omit<RunnerOptions, 'log' | 'memory'>> & {
     log: (line: string) => void;
     memory: RunningMemory | null;
@@ -201,8 +191,7 @@ export class ProcessRunner {
 
   /** The kept events after `since`; every kept one when `since` is from an earlier host. */
   exitEvents(since: number): ExitEventsResult {
-    const events = since > this._seq ? this._events : this._events.filter((e) => e.seq > since);
-    return { seq: this._seq, events: events.map((e) => ({ ...e })) };
+    return this._events.since(since);
   }
 
   /** Output bytes held per tunnel, and the pids of live children (for benchmarks and tests). */
@@ -251,7 +240,7 @@ export class ProcessRunner {
   private _tunnel(id: string): Tunnel {
     let t = this._tunnels.get(id);
     if (!t) {
-      t = {
+      const tunnel: Tunnel = {
         id,
         token: '',
         output: new OutputBuffer(this._o.outputLimitBytes),
@@ -267,11 +256,10 @@ export class ProcessRunner {
         hostStartCheck: false,
         restarts: 0,
         restartTimer: null,
-        lastError: null,
-        lineTail: '',
-        decoder: new StringDecoder('utf8'),
+        lastError: new LastErrorLine(() => tunnel.token),
         exitInfo: null,
       };
+      t = tunnel;
       this._tunnels.set(id, t);
     }
     return t;
@@ -354,9 +342,7 @@ export class ProcessRunner {
     const launch = commandFor(this._o.frpc, args);
     t.state = 'starting';
     t.startedAt = Date.now();
-    t.lastError = null;
-    t.lineTail = '';
-    t.decoder = new StringDecoder('utf8');
+    t.lastError.reset();
     t.output.appendLine(`[host] 启动隧道 ${t.id} 的 frpc 进程`);
     const child = spawn(process.execPath, [WATCHDOG], {
       detached: USE_GROUPS,
@@ -376,7 +362,7 @@ export class ProcessRunner {
     });
     const onData = (b: Buffer) => {
       t.output.append(b);
-      if (t.child === child) this._scanForErrors(t, b);
+      if (t.child === child) t.lastError.feed(b);
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
@@ -397,29 +383,6 @@ export class ProcessRunner {
     });
   }
 
-  /** Keeps the last line of this run that reads as an error. */
-  private _scanForErrors(t: Tunnel, b: Buffer): void {
-    const text = t.lineTail + t.decoder.write(b);
-    const nl = text.lastIndexOf('\n');
-    t.lineTail = (nl < 0 ? text : text.slice(nl + 1)).slice(0, MAX_LINE_CHARS);
-    if (nl < 0) return;
-    const complete = text.slice(0, nl);
-    if (!ERROR_LINE.test(complete)) return;
-    const lines = complete.split('\n');
-    for (let i = lines.length - 1; i >= 0; i--) {
-      if (ERROR_LINE.test(lines[i]!)) {
-        this._setLastError(t, lines[i]!);
-        return;
-      }
-    }
-  }
-
-  private _setLastError(t: Tunnel, line: string): void {
-    let clean = line.replace(ANSI, '').replace(/\r$/, '').trim();
-    if (t.token.length >= 4) clean = clean.replaceAll(t.token, '***');
-    if (clean !== '') t.lastError = clean.slice(0, MAX_ERROR_CHARS);
-  }
-
   private _onClose(
     t: Tunnel,
     child: ChildProcess,
@@ -427,9 +390,7 @@ export class ProcessRunner {
     signal: NodeJS.Signals | null,
   ): void {
     if (t.child !== child) return;
-    const tail = t.lineTail + t.decoder.end();
-    t.lineTail = '';
-    if (ERROR_LINE.test(tail)) this._setLastError(t, tail);
+    const lastError = t.lastError.end();
     const wasStopping = t.state === 'stopping';
     t.child = null;
     t.state = 'exited';
@@ -439,21 +400,14 @@ export class ProcessRunner {
     if (wasStopping || this._closed) return;
 
     const exitedAt = new Date().toISOString();
-    t.exitInfo = { exitedAt, code, signal, lastError: t.lastError, byUser: false };
+    t.exitInfo = { exitedAt, code, signal, lastError, byUser: false };
     t.output.appendLine(
-      `[host] 隧道并非由用户停止 (${how})` + (t.lastError ? `，最后的错误: ${t.lastError}` : ''),
+      `[host] 隧道并非由用户停止 (${how})` + (lastError ? `，最后的错误: ${lastError}` : ''),
     );
     // A user's start that failed at once is answered false; that start says so, not an event.
     if (t.startCheck) return;
     const restarting = this._o.keepAlive();
-    this._pushEvent({
-      tunnelId: t.id,
-      exitedAt,
-      code,
-      signal,
-      lastError: t.lastError,
-      restarting,
-    });
+    this._events.push({ tunnelId: t.id, exitedAt, code, signal, lastError, restarting });
     if (!restarting) {
       // One that fails as the host brings it back may just be early (no network yet at boot).
       if (!t.hostStartCheck) this._o.memory?.forget(t.id);
@@ -468,13 +422,6 @@ export class ProcessRunner {
       t.restartTimer = null;
       void this._enqueue(t, () => this._doRestart(t));
     }, wait);
-  }
-
-  private _pushEvent(e: Omit<TunnelExitEvent, 'seq'>): void {
-    this._seq += 1;
-    this._events.push({ seq: this._seq, ...e });
-    if (this._events.length > KEPT_EVENTS)
-      this._events.splice(0, this._events.length - KEPT_EVENTS);
   }
 
   private _terminate(t: Tunnel): Promise<boolean> {
