@@ -2,9 +2,15 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Settings } from './config';
 import { useNotifier } from './hooks/useNotifier';
 import type { MethodChannel } from './platform/MethodChannel';
-import type { ClipboardFacility, NetworkFacility, ShareFacility } from './platform/types';
+import type {
+  ClipboardFacility,
+  NetworkFacility,
+  NotificationFacility,
+  ShareFacility,
+} from './platform/types';
 import type { AppState } from './services/AppState';
 import type { LogService } from './services/LogService';
+import type { TunnelAlerts } from './services/TunnelAlerts';
 
 /**
  * The objects the root builds once and hands to every screen. Screens reach platform facilities
@@ -16,6 +22,9 @@ export interface AppObjects {
   clipboard: ClipboardFacility;
   share: ShareFacility;
   network: NetworkFacility;
+  notifications: NotificationFacility;
+  /** Alerts when a running tunnel dies; the home shell runs it while signed in. */
+  alerts: TunnelAlerts;
   /** A channel to the native host by name (keep-alive, start-at-boot, …). */
   channel(name: string): MethodChannel;
 }

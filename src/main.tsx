@@ -10,9 +10,11 @@ import { CapacitorHostTransport } from './platform/capacitorTransport';
 import { browserConsole } from './platform/debugConsole';
 import { HttpHostTransport } from './platform/hostTransport';
 import { MethodChannel } from './platform/MethodChannel';
+import { browserNotifications } from './platform/notifications';
 import { browserPermissions } from './platform/permissions';
 import { openPreferences } from './platform/preferences';
 import { AppState } from './services/AppState';
+import { TunnelAlerts } from './services/TunnelAlerts';
 import { BATTERY_CHANNEL } from './protocol';
 import { _requestPermissions } from './startup';
 
@@ -68,6 +70,12 @@ export async function main(): Promise<void> {
     clipboard: capacitorClipboard,
     share: createShare(),
     network: new HostNetwork(),
+    notifications: browserNotifications,
+    alerts: new TunnelAlerts({
+      notifications: browserNotifications,
+      nameOf: (id) => appState.tunnels.find((t) => t.id === id)?.name ?? null,
+      log: (message) => appState.logService.addLog('warning', message, null, 'TunnelAlerts'),
+    }),
     channel: (name) => new MethodChannel(name),
   };
   let startUpDone!: () => void;

@@ -10,6 +10,7 @@ import type {
   MethodArguments,
   MethodChannelTransport,
   NetworkFacility,
+  NotificationFacility,
   PermissionName,
   PermissionStatus,
   PermissionsFacility,
@@ -17,6 +18,7 @@ import type {
   ProbeResult,
   SecureStore,
   ShareFacility,
+  SystemNotification,
 } from './types';
 
 /** Preferences in a map. `failWrites` makes every write and removal throw it. */
@@ -211,5 +213,17 @@ export class FakeNetwork implements NetworkFacility {
     const found = this.probes.get(url);
     if (!found) return { ok: false, kind: 'socket', message: `connect ECONNREFUSED ${url}` };
     return typeof found === 'function' ? await found() : found;
+  }
+}
+
+/** Notifications kept in a list; `allowed` false plays a user who turned them off. */
+export class MemoryNotifications implements NotificationFacility {
+  readonly shown: SystemNotification[] = [];
+  allowed = true;
+
+  async show(notification: SystemNotification): Promise<boolean> {
+    if (!this.allowed) return false;
+    this.shown.push({ ...notification });
+    return true;
   }
 }

@@ -57,3 +57,16 @@ export interface NetworkFacility {
   lookup(host: string): Promise<LookupAddress[]>;
   probe(url: string, timeoutMs: number): Promise<ProbeResult>;
 }
+
+/** A system notification; `tag` makes a newer one with the same tag replace the older. */
+export interface SystemNotification {
+  title: string;
+  body: string;
+  tag?: string;
+}
+
+/** System notifications (the browser's Notification API, the Android notification shade). */
+export interface NotificationFacility {
+  /** Shows it when the user allows notifications; false when it was not shown. Never throws. */
+  show(notification: SystemNotification): Promise<boolean>;
+}

@@ -6,6 +6,7 @@ import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
 import { useAppState } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
+import { useTunnelAlerts } from '../../hooks/useTunnelAlerts';
 import { useMounted } from '../../hooks/useMounted';
 import { browserConsole } from '../../platform/debugConsole';
 import { routerFilled, routerOutline } from '../../widgets/icons';
@@ -143,6 +144,7 @@ function AnnouncementDialog({
 
 export function HomePage({ debugConsole = browserConsole }: { debugConsole?: DebugConsole }) {
   const appState = useAppState();
+  useTunnelAlerts();
   const mounted = useMounted();
   const landscape = useIsLandscape();
   const [_currentIndex, setCurrentIndex] = useState(0);
