@@ -88,6 +88,8 @@ export function NodeDetailsSheet({ node, isOpen, onClose, onCreate, onDidDismiss
       breakpoints={DETAIL_BREAKPOINTS}
       initialBreakpoint={0.6}
       handle
+      // The content scrolls at every height, so "创建隧道" is reachable without dragging.
+      expandToScroll={false}
       onWillDismiss={onClose}
       onDidDismiss={onDidDismiss}
     >
