@@ -14,7 +14,7 @@ import { memo, type KeyboardEvent } from 'react';
 import type { NodeInfo } from '../../models';
 import { Colors, withOpacity } from '../../theme/colors';
 import { routerFilled, routerOutline } from '../../widgets/icons';
-import { MaskIcon } from '../tunnels/MaskIcon';
+import { NodeIcon as MaskIcon } from './NodeIcon';
 import { _formatTraffic, _formatUptime, isRecommended, tunnelsText } from './nodesLogic';
 
 // The chips' and statistics' symbol colours (nodes.css), light and dark.

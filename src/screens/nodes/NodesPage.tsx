@@ -197,6 +197,8 @@ export function NodesPage() {
     if (!PERF || filtered.length === 0 || marked.current === filtered) return;
     marked.current = filtered;
     performance.mark('nodes:commit');
+    // A task queued from the next frame's callback runs once that frame is painted.
+    requestAnimationFrame(() => setTimeout(() => performance.mark('nodes:drawn'), 0));
   });
 
   let body;

@@ -16,7 +16,7 @@ import { useMessage } from '../../hooks/useMessage';
 import type { NodeInfo } from '../../models';
 import { Colors } from '../../theme/colors';
 import { routerSymbol } from './NodeCard';
-import { MaskIcon } from '../tunnels/MaskIcon';
+import { NodeIcon as MaskIcon } from './NodeIcon';
 import {
   buildQuickTunnelBody,
   quickTunnelInitialValues,
