@@ -117,9 +117,12 @@ async function main() {
     for (const viewport of [
       { width: 412, height: 915, label: 'portrait 412x915' },
       { width: 1280, height: 800, label: 'landscape 1280x800' },
-    ]) {
+      // A tablet's screen: at two device pixels per pixel Chromium scrolls on the compositor.
+      { width: 1280, height: 800, scale: 2, label: 'landscape 1280x800 at 2x' },
+    ] as { width: number; height: number; scale?: number; label: string }[]) {
       const context = await browser.newContext({
         viewport: { width: viewport.width, height: viewport.height },
+        deviceScaleFactor: viewport.scale ?? 1,
         locale: 'zh-CN',
       });
       const page = await context.newPage();
