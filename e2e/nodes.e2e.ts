@@ -361,4 +361,30 @@ test.describe('nodes tab', () => {
       await stack.clearFaults();
     }
   });
+
+  test('pulling the grid down loads the nodes again', async ({ page, stack }, info) => {
+    test.skip(info.project.name !== 'portrait', 'a touch screen pulls');
+    await signInAs(page, stack, stack.demo);
+    await openNodesTab(page);
+    const first = nodesPage(page).locator('.node-card').first();
+    await expect(first).toBeVisible();
+    await page.waitForTimeout(500);
+    const box = (await first.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    const reload = page.waitForRequest((r) => r.url().includes('/api/auth/node/list'));
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+      });
+    await touch('touchStart', 0);
+    for (let i = 1; i <= 16; i++) await touch('touchMove', i * 20);
+    await touch('touchEnd', 0);
+    await reload;
+    // The cards stay while the list loads, and the indicator goes away once it has.
+    await expect(first).toBeVisible();
+    await expect(nodesPage(page).locator('ion-refresher.refresher-active')).toHaveCount(0);
+  });
 });
