@@ -374,7 +374,7 @@ test.describe('nodes tab', () => {
     const y = box.y + 20;
     const reload = page.waitForRequest((r) => r.url().includes('/api/auth/node/list'));
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, dy: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
