@@ -74,7 +74,8 @@ async function timeToFrame(page: Page, action: string, done: string): Promise<nu
       };
       check();
     });
-    return performance.now() - t0;
+    window.__lastFrameAt = performance.now();
+    return window.__lastFrameAt - t0;
   })()`) as Promise<number>;
 }
 
@@ -203,6 +204,7 @@ async function main() {
 
     const openOps: number[] = [];
     const append: number[] = [];
+    const appendDraw: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       openOps.push(
         await timeToFrame(
@@ -226,6 +228,17 @@ async function main() {
             `() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('oplogs:rows:')).length > ${before} && !document.querySelector('.oplogs-more')`,
           ),
         );
+        // The part after the reply: from the end of the page's response to that frame.
+        appendDraw.push(
+          await page.evaluate(() => {
+            const ends = performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.includes('/api/auth/operationLog/list'))
+              .map((e) => (e as PerformanceResourceTiming).responseEnd);
+            const frame = (window as { __lastFrameAt?: number }).__lastFrameAt ?? NaN;
+            return frame - Math.max(...ends.filter((t) => t <= frame));
+          }),
+        );
         await page.waitForTimeout(300);
       }
       await back(page);
@@ -237,6 +250,9 @@ async function main() {
     console.log(`change the level:                    ${fmt(median(level))}`);
     console.log(`open the operation log:              ${fmt(median(openOps))}`);
     console.log(`append a page of the operation log:  ${fmt(median(append))}`);
+    console.log(
+      `  of which after the reply (read, render, first frame): ${fmt(median(appendDraw))}`,
+    );
     console.log(
       `(all runs, ms) open ${open.map((x) => x.toFixed(0)).join(' ')}; search ${search.map((x) => x.toFixed(0)).join(' ')}; level ${level.map((x) => x.toFixed(0)).join(' ')}; oplog ${openOps.map((x) => x.toFixed(0)).join(' ')}; append ${append.map((x) => x.toFixed(0)).join(' ')}`,
     );
