@@ -7,12 +7,13 @@
  *  4. open the operation log (first page and counters from the emulator, 1,000 entries stored);
  *  5. append a page of it (scroll to the end until the next 20 entries are drawn).
  * Needs the production build in dist/. Run alone: ./node_modules/.bin/tsx bench/log-screens.ts
+ * [entries] (the client log's size; 1,000 by default).
  */
 import { chromium, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 
-const ENTRIES = 1000;
+const ENTRIES = Number(process.argv[2] ?? 1000);
 const OPERATIONS = 1000;
 const THROTTLE = 4;
 const RUNS = 7;
