@@ -246,7 +246,7 @@ async function main() {
     }
 
     console.log(`client log entries drawn on screen: ${shown} of ${ENTRIES}`);
-    console.log(`open the client log (1,000 entries): ${fmt(median(open))}`);
+    console.log(`open the client log (${ENTRIES} entries): ${fmt(median(open))}`);
     console.log(`type a search:                       ${fmt(median(search))}`);
     console.log(`change the level:                    ${fmt(median(level))}`);
     console.log(`open the operation log:              ${fmt(median(openOps))}`);
