@@ -47,6 +47,9 @@ const logsLoader = logsModules['./screens/logs/LogsPage.tsx'];
 const LogsPage = logsLoader
   ? lazy(() => logsLoader().then((m) => ({ default: m.LogsPage })))
   : null;
+const OperationLogsPage = lazy(() =>
+  import('./screens/logs/OperationLogsPage').then((m) => ({ default: m.OperationLogsPage })),
+);
 
 /** When the HTML splash was painted (set by the inline script of index.html). */
 export function splashPaintedAt(): number {
@@ -236,6 +239,14 @@ export function MainApp({
                 ) : (
                   <NotFoundPage />
                 )
+              }
+            />
+            <Route
+              path="/operation-logs"
+              element={
+                <LazyPage>
+                  <OperationLogsPage />
+                </LazyPage>
               }
             />
             <Route path="*" element={<NotFoundPage />} />
