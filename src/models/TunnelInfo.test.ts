@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { getSettings, setSettings } from '../config';
+import { describe, expect, it } from 'vitest';
 import { TunnelInfo } from './TunnelInfo';
 
 const makeTunnel = (overrides: Record<string, unknown> = {}) =>
@@ -106,11 +105,6 @@ describe('TunnelInfo.fromJson', () => {
 });
 
 describe('TunnelInfo.connectionUrl', () => {
-  const saved = getSettings().nodeDomainSuffix;
-  afterEach(() => {
-    setSettings({ nodeDomainSuffix: saved });
-  });
-
   it.each([
     ['a host name and a port', { hostname: 'h.example', remotePort: 6000 }, 'h.example:6000'],
     ['a host name without a port', { hostname: 'h.example', remotePort: null }, 'h.example'],
@@ -127,8 +121,7 @@ describe('TunnelInfo.connectionUrl', () => {
     ['neither, with a port', { hostname: null, subdomain: null, remotePort: 6000 }, '未配置'],
     ['both empty', { hostname: '', subdomain: '', remotePort: 6000 }, '未配置'],
   ])('%s', (_, fields, url) => {
-    setSettings({ nodeDomainSuffix: '.nodes.test' });
-    expect(makeTunnel().copyWith(fields).connectionUrl).toBe(url);
+    expect(makeTunnel().copyWith(fields).connectionUrl('.nodes.test')).toBe(url);
   });
 
   it('copyWith leaves the original as it was', () => {

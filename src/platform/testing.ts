@@ -16,7 +16,6 @@ import type {
   PreferenceStore,
   ProbeResult,
   SecureStore,
-  ShareFacility,
 } from './types';
 
 /** Preferences in a map. `failWrites` makes every write and removal throw it. */
@@ -145,16 +144,6 @@ export class MemoryClipboard implements ClipboardFacility {
     if (this.failWith) throw this.failWith;
     this.text = text;
     this.writes.push(text);
-  }
-}
-
-export class MemoryShare implements ShareFacility {
-  readonly shared: { title: string; text: string }[] = [];
-  failWith: Error | null = null;
-
-  async shareText(title: string, text: string): Promise<void> {
-    if (this.failWith) throw this.failWith;
-    this.shared.push({ title, text });
   }
 }
 

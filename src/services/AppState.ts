@@ -17,12 +17,12 @@ import { NodeInfo } from '../models/NodeInfo';
 import { StatisticsInfo } from '../models/StatisticsInfo';
 import { TunnelInfo } from '../models/TunnelInfo';
 import { UserInfo } from '../models/UserInfo';
-import { WebCryptoSecureStore } from '../platform/secureStore';
 import type { PreferenceStore, SecureStore } from '../platform/types';
-import { ApiService } from './ApiService';
+import type { ApiService } from './ApiService';
 import { ChangeNotifier } from './ChangeNotifier';
-import { FrpcService } from './FrpcService';
-import { LogService } from './LogService';
+import type { FrpcService } from './FrpcService';
+import type { LogService } from './LogService';
+import { TunnelRunner } from './TunnelRunner';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const LOGGED_IN_KEY = 'is_logged_in';
@@ -32,12 +32,15 @@ export const DEFAULT_SEED_COLOR = 0xff81d4fa;
 /** Shown when the service accepts a sign-in but hands back no session token. */
 export const LOGIN_WITHOUT_TOKEN_MESSAGE = '登录失败: 服务未返回登录令牌';
 
+/** Everything the state works with, built once by the entry point (or by a test, with fakes). */
 export interface AppStateOptions {
   preferences: PreferenceStore;
-  secureStorage?: SecureStore;
-  apiService?: ApiService;
-  logService?: LogService;
-  frpcService?: FrpcService;
+  secureStorage: SecureStore;
+  apiService: ApiService;
+  logService: LogService;
+  frpcService: FrpcService;
+  /** The pause inside a tunnel restart; tests pass a recording one. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** A tunnel map as the editors build it (text keys, JSON values). */
@@ -51,6 +54,8 @@ export class AppState extends ChangeNotifier {
   readonly apiService: ApiService;
   readonly logService: LogService;
   readonly frpcService: FrpcService;
+  /** Start, stop, restart and the status refresh of the account's tunnels. */
+  readonly tunnelRunner: TunnelRunner;
   readonly secureStorage: SecureStore;
   readonly preferences: PreferenceStore;
 
@@ -76,16 +81,21 @@ export class AppState extends ChangeNotifier {
     this._errorMessage = null;
     this._isDarkMode = false;
     this._seedColor = DEFAULT_SEED_COLOR;
-    this.apiService = options.apiService ?? new ApiService({ maxRetries: 3, retryDelayMs: 2000 });
-    this.logService = options.logService ?? new LogService(options.preferences);
+    this.apiService = options.apiService;
+    this.logService = options.logService;
     this._tunnels = [];
     this._nodes = [];
     this.preferences = options.preferences;
-    this.secureStorage = options.secureStorage ?? new WebCryptoSecureStore();
-    this.apiService.logService = this.logService;
-    this.frpcService = options.frpcService ?? FrpcService.instance;
-    this.frpcService.logService = this.logService;
-    this.frpcService.apiService = this.apiService;
+    this.secureStorage = options.secureStorage;
+    this.frpcService = options.frpcService;
+    this.tunnelRunner = new TunnelRunner({
+      frpc: this.frpcService,
+      hasFrpToken: () => {
+        const token = this._userInfo?.frpToken;
+        return token != null && token !== '';
+      },
+      wait: options.wait,
+    });
   }
 
   get isLoggedIn(): boolean {

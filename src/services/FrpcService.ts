@@ -4,7 +4,7 @@
  * log, and no operation throws to its caller.
  */
 import { formatLocalIso } from '../models/json';
-import { MethodChannel } from '../platform/MethodChannel';
+import type { MethodChannel } from '../platform/MethodChannel';
 import type { ApiService } from './ApiService';
 import type { LogService } from './LogService';
 
@@ -91,7 +91,11 @@ export class ProcessStateMap extends Map<number, boolean> {
 }
 
 export interface FrpcServiceOptions {
-  channel?: MethodChannel;
+  /** The host's process service channel (`SHELL_SERVICE_CHANNEL`). */
+  channel: MethodChannel;
+  /** Fetches the frp token at every start; without one no tunnel starts. */
+  apiService: ApiService | null;
+  logService: LogService | null;
   /** The pause between bind attempts; tests pass a recording one. */
   wait?: (ms: number) => Promise<void>;
   now?: () => Date;
@@ -110,29 +114,10 @@ function parseTunnelId(key: string): number | null {
 }
 
 export class FrpcService {
-  private static _instance: FrpcService | null = null;
-
-  /** The one service of the process, created on first use. */
-  static get instance(): FrpcService {
-    FrpcService._instance ??= FrpcService._internal();
-    return FrpcService._instance;
-  }
-
-  /** Replaces the singleton by a fresh one (tests only). */
-  static resetForTests(options: FrpcServiceOptions | MethodChannel = {}): FrpcService {
-    const opts = options instanceof MethodChannel ? { channel: options } : options;
-    FrpcService._instance = FrpcService._internal(opts);
-    return FrpcService._instance;
-  }
-
-  private static _internal(options: FrpcServiceOptions = {}): FrpcService {
-    return new FrpcService(options);
-  }
-
   readonly logLines = new LineBroadcast();
   readonly processStates = new ProcessStateMap();
-  logService: LogService | null = null;
-  apiService: ApiService | null = null;
+  readonly logService: LogService | null;
+  readonly apiService: ApiService | null;
   startupMode: FrpcStartupMode = FrpcStartupMode.commandLine;
   isInitialized = false;
   isBound = false;
@@ -142,8 +127,10 @@ export class FrpcService {
   private readonly _wait: (ms: number) => Promise<void>;
   private readonly _now: () => Date;
 
-  private constructor(options: FrpcServiceOptions) {
-    this._channel = options.channel ?? new MethodChannel(SHELL_SERVICE_CHANNEL);
+  constructor(options: FrpcServiceOptions) {
+    this._channel = options.channel;
+    this.apiService = options.apiService;
+    this.logService = options.logService;
     this._wait = options.wait ?? realWait;
     this._now = options.now ?? (() => new Date());
   }
@@ -296,16 +283,13 @@ export class FrpcService {
     }
   }
 
+  /** Replaces the cache by the host's answer; reading it never throws (failures read as none). */
   async refreshTunnelStatuses(): Promise<void> {
-    try {
-      const statuses = await this.tunnelStatuses;
-      // An identical answer leaves the cache (and its version) as it is.
-      if (this.processStates.sameAs(statuses)) return;
-      this.processStates.clear();
-      for (const [id, running] of statuses) this.processStates.set(id, running);
-    } catch (e) {
-      this._log(`刷新隧道状态失败: ${describe(e)}`);
-    }
+    const statuses = await this.tunnelStatuses;
+    // An identical answer leaves the cache (and its version) as it is.
+    if (this.processStates.sameAs(statuses)) return;
+    this.processStates.clear();
+    for (const [id, running] of statuses) this.processStates.set(id, running);
   }
 
   isTunnelRunning(tunnelId: number): boolean {
