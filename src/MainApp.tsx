@@ -222,7 +222,7 @@ export function MainApp({
               path="/home"
               element={
                 <LazyPage className="pelorn-home-page">
-                  <HomePage />
+                  <HomePage debugConsole={objects.debugConsole} />
                 </LazyPage>
               }
             />

@@ -95,6 +95,7 @@ export async function main(): Promise<void> {
     clipboard,
     share: createShare({ clipboard }),
     network: new HostNetwork(channel(NETWORK_CHANNEL)),
+    debugConsole: browserConsole,
     channel,
   };
   let startUpDone!: () => void;

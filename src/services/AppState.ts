@@ -13,6 +13,7 @@ import {
   readText,
   type JsonObject,
 } from '../models/json';
+import { errorText } from '../models/errorText';
 import { NodeInfo } from '../models/NodeInfo';
 import { StatisticsInfo } from '../models/StatisticsInfo';
 import { TunnelInfo } from '../models/TunnelInfo';
@@ -45,10 +46,6 @@ export interface AppStateOptions {
 
 /** A tunnel map as the editors build it (text keys, JSON values). */
 export type TunnelMap = Record<string, unknown>;
-
-function failureText(e: unknown): string {
-  return String(e);
-}
 
 export class AppState extends ChangeNotifier {
   readonly apiService: ApiService;
@@ -187,7 +184,7 @@ export class AppState extends ChangeNotifier {
       this._isLoggedIn = true;
       await this.loadUserInfo();
     } catch (e) {
-      this._setError(failureText(e));
+      this._setError(errorText(e));
     } finally {
       this._setLoading(false);
     }
@@ -200,7 +197,7 @@ export class AppState extends ChangeNotifier {
       const reply = await this.apiService.register(username, password, captchaToken);
       if (reply.code !== 200) this._setError(reply.message);
     } catch (e) {
-      this._setError(failureText(e));
+      this._setError(errorText(e));
     } finally {
       this._setLoading(false);
     }
@@ -244,7 +241,7 @@ export class AppState extends ChangeNotifier {
       }
       this.notifyListeners();
     } catch (e) {
-      if (current()) this._setError(failureText(e));
+      if (current()) this._setError(errorText(e));
     }
   }
 
@@ -268,7 +265,7 @@ export class AppState extends ChangeNotifier {
     this._isDarkMode = !this._isDarkMode;
     const value = this._isDarkMode;
     this.preferences.setBool(DARK_MODE_KEY, value).catch((e: unknown) => {
-      this.logService.error('保存主题设置失败', failureText(e), 'AppState');
+      this.logService.error('保存主题设置失败', errorText(e), 'AppState');
     });
     this.notifyListeners();
   }
@@ -304,7 +301,7 @@ export class AppState extends ChangeNotifier {
       });
       this.notifyListeners();
     } catch (e) {
-      if (session === this._session) this._setError(failureText(e));
+      if (session === this._session) this._setError(errorText(e));
     }
   }
 
@@ -328,7 +325,7 @@ export class AppState extends ChangeNotifier {
       });
       this.notifyListeners();
     } catch (e) {
-      if (session === this._session) this._setError(failureText(e));
+      if (session === this._session) this._setError(errorText(e));
     }
   }
 
@@ -346,7 +343,7 @@ export class AppState extends ChangeNotifier {
         }
       }
     } catch (e) {
-      this.logService.warning(`获取节点连接地址失败: ${failureText(e)}`, 'AppState');
+      this.logService.warning(`获取节点连接地址失败: ${errorText(e)}`, 'AppState');
     }
     return hosts;
   }
@@ -358,7 +355,7 @@ export class AppState extends ChangeNotifier {
       this._statistics = StatisticsInfo.fromJson(reply.data);
       this.notifyListeners();
     } catch (e) {
-      this._setError(failureText(e));
+      this._setError(errorText(e));
     }
   }
 
@@ -390,11 +387,20 @@ export class AppState extends ChangeNotifier {
       this._setError(reply.message);
       return null;
     } catch (e) {
-      this._setError(failureText(e));
+      this._setError(errorText(e));
       return null;
     } finally {
       this._setLoading(false);
     }
+  }
+
+  /**
+   * Runs one of the changes below and hands back how it ended: its result and the refusal or
+   * failure it left in `errorMessage` (null when it went through), so a screen can say it.
+   */
+  async settle<R>(change: () => Promise<R>): Promise<{ result: R; refusal: string | null }> {
+    const result = await change();
+    return { result, refusal: this._errorMessage };
   }
 
   async createTunnel(tunnel: TunnelMap): Promise<void> {

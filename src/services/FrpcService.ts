@@ -3,6 +3,7 @@
  * and asks the host to start or stop one frpc process per tunnel. Every step goes to the client's
  * log, and no operation throws to its caller.
  */
+import { errorText } from '../models/errorText';
 import { formatLocalIso } from '../models/json';
 import type { MethodChannel } from '../platform/MethodChannel';
 import type { ApiService } from './ApiService';
@@ -103,10 +104,6 @@ export interface FrpcServiceOptions {
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function describe(e: unknown): string {
-  return String(e);
-}
-
 function parseTunnelId(key: string): number | null {
   if (!/^[+-]?\d+$/.test(key)) return null;
   const id = Number(key);
@@ -161,8 +158,8 @@ export class FrpcService {
       this._log('绑定到原生服务失败');
       failure = '无法绑定到原生服务';
     } catch (e) {
-      this._log(`初始化异常: ${describe(e)}`);
-      failure = describe(e);
+      this._log(`初始化异常: ${errorText(e)}`);
+      failure = errorText(e);
     }
     if (this.retryCount >= MAX_BIND_RETRIES) {
       this.retryCount = 0;
@@ -212,7 +209,7 @@ export class FrpcService {
         token = value;
         this._log('成功获取 frpToken');
       } catch (e) {
-        this._log(`获取 frpToken 异常: ${describe(e)}`);
+        this._log(`获取 frpToken 异常: ${errorText(e)}`);
         return false;
       }
 
@@ -220,7 +217,7 @@ export class FrpcService {
       this._log(started ? `隧道 ${tunnelId} 启动成功` : `隧道 ${tunnelId} 启动失败`);
       return started;
     } catch (e) {
-      this._log(`启动隧道 ${tunnelId} 失败: ${describe(e)}`);
+      this._log(`启动隧道 ${tunnelId} 失败: ${errorText(e)}`);
       return false;
     }
   }
@@ -236,7 +233,7 @@ export class FrpcService {
       if (result === true) this.processStates.set(tunnelId, true);
       return result === true;
     } catch (e) {
-      this._log(`使用命令行参数启动隧道失败: ${describe(e)}`);
+      this._log(`使用命令行参数启动隧道失败: ${errorText(e)}`);
       return false;
     }
   }
@@ -255,7 +252,7 @@ export class FrpcService {
       this.processStates.set(tunnelId, false);
       return true;
     } catch (e) {
-      this._log(`停止隧道 ${tunnelId} 异常: ${describe(e)}`);
+      this._log(`停止隧道 ${tunnelId} 异常: ${errorText(e)}`);
       return false;
     }
   }
@@ -278,7 +275,7 @@ export class FrpcService {
       }
       return statuses;
     } catch (e) {
-      this._log(`获取隧道状态失败: ${describe(e)}`);
+      this._log(`获取隧道状态失败: ${errorText(e)}`);
       return new Map();
     }
   }
@@ -306,7 +303,7 @@ export class FrpcService {
         throw new TypeError(`tunnel output is not text: ${typeof output}`);
       return output;
     } catch (e) {
-      this._log(`获取隧道日志失败: ${describe(e)}`);
+      this._log(`获取隧道日志失败: ${errorText(e)}`);
       return '';
     }
   }

@@ -7,7 +7,6 @@ import 'swiper/css';
 import { useAppState } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMounted } from '../../hooks/useMounted';
-import { browserConsole } from '../../platform/debugConsole';
 import { routerFilled, routerOutline } from '../../widgets/icons';
 import { preloadable } from '../../widgets/preloadable';
 import type { DebugConsole } from '../../platform/types';
@@ -118,7 +117,7 @@ function AnnouncementDialog({
   );
 }
 
-export function HomePage({ debugConsole = browserConsole }: { debugConsole?: DebugConsole }) {
+export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   const appState = useAppState();
   const mounted = useMounted();
   const landscape = useIsLandscape();
