@@ -16,11 +16,7 @@ import {
   tunnelsPage,
   uniqueName,
 } from './tunnels-support';
-
-const isLandscape = (page: import('@playwright/test').Page) => {
-  const v = page.viewportSize();
-  return v !== null && v.width > v.height;
-};
+import { isLandscape } from './ui-support';
 
 test.describe('tunnels: refused changes', () => {
   test('a taken name on create shows the service message in red', async ({ page, stack }) => {
