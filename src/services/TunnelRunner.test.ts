@@ -5,7 +5,7 @@ import { SHELL_SERVICE_CHANNEL as CH } from '../protocol';
 import { ApiResponse } from '../models/ApiResponse';
 import type { ApiService } from './ApiService';
 import { FrpcService } from './FrpcService';
-import { RESTART_PAUSE_MS, STATUS_REFRESH_MS, TunnelRunner } from './TunnelRunner';
+import { LOG_POLL_MS, RESTART_PAUSE_MS, STATUS_REFRESH_MS, TunnelRunner } from './TunnelRunner';
 
 /** Only the one call the process service makes of the API client: the frp token. */
 function tokenApi(token: string | null) {
@@ -207,6 +207,46 @@ describe('the status refresh', () => {
     expect(s.runner.isTunnelRunning(2)).toBe(false);
     await vi.advanceTimersByTimeAsync(STATUS_REFRESH_MS);
     expect(s.host.callsTo(CH, 'getAllProcessStatus')).toHaveLength(2);
+    stop();
+  });
+});
+
+describe('watching a tunnel log', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('hands over each read, one at a time, and nothing after the stop', async () => {
+    const s = setup();
+    const answers: ((text: string) => void)[] = [];
+    s.host.on(CH, 'getTunnelLogs', () => new Promise<string>((r) => answers.push(r)));
+    const texts: string[] = [];
+    const stop = s.runner.watchTunnelLogs(5, (t) => texts.push(t));
+
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS * 3);
+    expect(answers).toHaveLength(1); // the first read is still out
+    answers[0]!('line 1\n');
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS);
+    expect(texts).toEqual(['line 1\n']);
+    expect(answers).toHaveLength(2);
+    expect(s.host.callsTo(CH, 'getTunnelLogs')[0]?.args).toEqual({ tunnelId: '5' });
+
+    stop();
+    answers[1]!('line 1\nline 2\n');
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS * 3);
+    expect(texts).toEqual(['line 1\n']);
+    expect(answers).toHaveLength(2);
+  });
+
+  it('keeps reading after a reader that throws', async () => {
+    const s = setup();
+    s.host.answer(CH, 'getTunnelLogs', 'x');
+    let calls = 0;
+    const stop = s.runner.watchTunnelLogs(5, () => {
+      calls++;
+      throw new Error('bad view');
+    });
+    await vi.advanceTimersByTimeAsync(LOG_POLL_MS * 3);
+    expect(calls).toBe(3);
     stop();
   });
 });

@@ -8,6 +8,7 @@ import type { FrpcService } from './FrpcService';
 
 export const STATUS_REFRESH_MS = 2000;
 export const RESTART_PAUSE_MS = 500;
+export const LOG_POLL_MS = 500;
 
 /** What a start came to: `noToken` means nothing was asked of the host. */
 export type StartOutcome = 'started' | 'failed' | 'noToken';
@@ -91,6 +92,34 @@ export class TunnelRunner extends ChangeNotifier {
     return () => {
       stopped = true;
       clearInterval(_statusTimer);
+    };
+  }
+
+  /**
+   * Reads one tunnel's process output every `LOG_POLL_MS` and hands each text to `onText` until
+   * the returned function is called. One read at a time, so an older answer never lands after a
+   * newer one; nothing is handed over after the stop.
+   */
+  watchTunnelLogs(tunnelId: number, onText: (text: string) => void): () => void {
+    let busy = false;
+    let stopped = false;
+    const _pollTimer = setInterval(() => {
+      if (busy || stopped) return;
+      busy = true;
+      void this.frpc
+        .getTunnelLogs(tunnelId)
+        .then((text) => {
+          if (!stopped) onText(text);
+        })
+        // A reader that fails ends this tick only; the next one reads again.
+        .catch(() => undefined)
+        .finally(() => {
+          busy = false;
+        });
+    }, LOG_POLL_MS);
+    return () => {
+      stopped = true;
+      clearInterval(_pollTimer);
     };
   }
 
