@@ -43,6 +43,12 @@ test.describe('tunnels: refused changes', () => {
     const message = toast(page, `隧道名称 ${name} 已存在`);
     await expect(message).toBeVisible();
     await expect(message).toHaveClass(/pelorn-message-error/);
+    if (process.env.PELORN_SHOTS === '1') {
+      await page.waitForTimeout(400);
+      await page.screenshot({
+        path: `${process.env.PELORN_SHOTS_DIR ?? '/tmp/shots'}/tunnels-refused-create.png`,
+      });
+    }
     expect(await listTunnels(a)).toHaveLength(1);
   });
 
