@@ -3,7 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SettingsHolder } from '../config';
 import { MemoryPreferenceStore } from '../platform/testing';
-import { ApiException, ApiService, type ApiServiceOptions } from './ApiService';
+import { ApiException, ApiService, type ApiServiceTuning } from './ApiService';
 import { LogService } from './LogService';
 
 // ---- a real local server ------------------------------------------------------------------------
@@ -82,7 +82,7 @@ const json = (status: number, body: unknown, contentType = 'application/json') =
 
 const envelope = (data: unknown = {}, code = 200, message = 'ok') => ({ code, data, message });
 
-function makeApi(base: string, opts: ApiServiceOptions = {}) {
+function makeApi(base: string, opts: ApiServiceTuning = {}) {
   const sleeps: number[] = [];
   const log = new LogService(new MemoryPreferenceStore());
   const api = new ApiService({
@@ -460,7 +460,7 @@ describe('ApiService transport failures', () => {
   const cases: [
     string,
     'Network' | 'Timeout' | 'Socket',
-    () => Promise<{ base: string; opts?: ApiServiceOptions; hits?: () => number }>,
+    () => Promise<{ base: string; opts?: ApiServiceTuning; hits?: () => number }>,
   ][] = [
     [
       'a refused connection',

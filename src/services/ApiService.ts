@@ -31,21 +31,24 @@ export class ApiException extends Error {
   }
 }
 
-export interface ApiServiceOptions {
+export interface ApiServiceTuning {
   maxRetries?: number;
   retryDelayMs?: number;
   /** Longest wait for one attempt's whole reply. */
   timeoutMs?: number;
-  /** Read at every request (`apiBaseUrl`, `captchaUrl`): they arrive after start-up began. */
-  settings?: SettingsSource;
-  /** Overrides the `apiBaseUrl` setting. */
-  baseUrl?: string;
   /** Overrides the `captchaUrl` setting. */
   captchaUrl?: string;
   logService?: LogService | null;
   fetchImpl?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
 }
+
+/**
+ * The addresses come from the run's settings (read at every request: they arrive after
+ * start-up began) or, for a client of one fixed service, from `baseUrl`; never from a default.
+ */
+export type ApiServiceOptions = ApiServiceTuning &
+  ({ settings: SettingsSource; baseUrl?: string } | { settings?: SettingsSource; baseUrl: string });
 
 export type QueryMap = Record<string, string>;
 export type RequestBody = JsonObject;
@@ -82,7 +85,7 @@ export class ApiService {
   private readonly _fetch: typeof fetch | undefined;
   private readonly _sleep: (ms: number) => Promise<void>;
 
-  constructor(opts: ApiServiceOptions = {}) {
+  constructor(opts: ApiServiceOptions) {
     this.maxRetries = opts.maxRetries ?? 3;
     this.retryDelayMs = opts.retryDelayMs ?? 2000;
     this.timeoutMs = opts.timeoutMs ?? 30_000;
