@@ -9,10 +9,13 @@ import {
   TunnelInfo,
   UserInfo,
 } from '../src/models';
-import { MemoryPreferenceStore, MemorySecureStore } from '../src/platform/testing';
+import { MethodChannel } from '../src/platform/MethodChannel';
+import { FakeHost, MemoryPreferenceStore, MemorySecureStore } from '../src/platform/testing';
+import { SHELL_SERVICE_CHANNEL } from '../src/protocol';
 import { ApiException } from '../src/services/ApiService';
 import { AppState } from '../src/services/AppState';
 import { FrpcService } from '../src/services/FrpcService';
+import { LogService } from '../src/services/LogService';
 import type { RunningEmulator } from './server';
 import {
   apiFor,
@@ -168,11 +171,19 @@ describe('refusals and failures reach the caller', () => {
 
 describe('the application state on top of the emulator', () => {
   it('signs in, loads everything and merges nodes into tunnels', async () => {
+    const preferences = new MemoryPreferenceStore();
+    const logService = new LogService(preferences);
+    const apiService = apiFor(emu);
     const state = new AppState({
-      preferences: new MemoryPreferenceStore(),
+      preferences,
       secureStorage: new MemorySecureStore(),
-      apiService: apiFor(emu),
-      frpcService: FrpcService.resetForTests(),
+      apiService,
+      logService,
+      frpcService: new FrpcService({
+        channel: new MethodChannel(SHELL_SERVICE_CHANNEL, new FakeHost()),
+        apiService,
+        logService,
+      }),
     });
     await state.login(emu.demoAccount.username, emu.demoAccount.password, await captchaToken(emu));
     expect(state.errorMessage).toBeNull();
@@ -185,7 +196,7 @@ describe('the application state on top of the emulator', () => {
     expect(state.statistics!.nodes).toBe(state.nodes.length);
     const ssh = state.tunnels.find((t) => t.name === 'ssh')!;
     expect(ssh).toMatchObject({ nodeName: '杭州 1 号', hostname: 'hz1.nodes.pelorn.localhost' });
-    expect(ssh.connectionUrl).toBe('hz1.nodes.pelorn.localhost:20022');
+    expect(ssh.connectionUrl('.nodes.pelorn.localhost')).toBe('hz1.nodes.pelorn.localhost:20022');
 
     await state.createTunnel(tunnelBody({ proxyName: 'ssh' }));
     expect(state.errorMessage).toBe('隧道名称 ssh 已存在');
