@@ -9,16 +9,11 @@ import {
   TunnelInfo,
   UserInfo,
 } from '../src/models';
-import { MethodChannel } from '../src/platform/MethodChannel';
-import { FakeHost, MemoryPreferenceStore, MemorySecureStore } from '../src/platform/testing';
-import { SHELL_SERVICE_CHANNEL } from '../src/protocol';
 import { ApiException } from '../src/services/ApiService';
-import { AppState } from '../src/services/AppState';
-import { FrpcService } from '../src/services/FrpcService';
-import { LogService } from '../src/services/LogService';
 import type { RunningEmulator } from './server';
 import {
   apiFor,
+  appStateFor,
   captchaToken,
   signedInUser,
   startTestEmulator,
@@ -171,20 +166,7 @@ describe('refusals and failures reach the caller', () => {
 
 describe('the application state on top of the emulator', () => {
   it('signs in, loads everything and merges nodes into tunnels', async () => {
-    const preferences = new MemoryPreferenceStore();
-    const logService = new LogService(preferences);
-    const apiService = apiFor(emu);
-    const state = new AppState({
-      preferences,
-      secureStorage: new MemorySecureStore(),
-      apiService,
-      logService,
-      frpcService: new FrpcService({
-        channel: new MethodChannel(SHELL_SERVICE_CHANNEL, new FakeHost()),
-        apiService,
-        logService,
-      }),
-    });
+    const { state } = appStateFor(emu);
     await state.login(emu.demoAccount.username, emu.demoAccount.password, await captchaToken(emu));
     expect(state.errorMessage).toBeNull();
     expect(state.isLoggedIn).toBe(true);

@@ -132,7 +132,7 @@ export class AppState extends ChangeNotifier {
       await this.logService.initialize();
     } catch (e) {
       // Entries stay in memory for this run; the interface must still come up.
-      this.logService.error('日志初始化失败', failureText(e), 'AppState');
+      this.logService.error('日志初始化失败', errorText(e), 'AppState');
     }
   }
 
@@ -146,7 +146,7 @@ export class AppState extends ChangeNotifier {
     try {
       await step();
     } catch (e) {
-      this.logService.error(failure, failureText(e), 'AppState');
+      this.logService.error(failure, errorText(e), 'AppState');
     }
   }
 
