@@ -3,11 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StatisticsInfo } from '../src/models';
 import { readAnnouncement } from '../src/models/announcement';
-import { MemoryPreferenceStore, MemorySecureStore } from '../src/platform/testing';
-import { AppState } from '../src/services/AppState';
-import { FrpcService } from '../src/services/FrpcService';
 import type { RunningEmulator } from './server';
-import { apiFor, call, captchaToken, signedInUser, startTestEmulator } from './emulator.testing';
+import {
+  appStateFor,
+  apiFor,
+  call,
+  captchaToken,
+  signedInUser,
+  startTestEmulator,
+} from './emulator.testing';
 
 let emu: RunningEmulator;
 beforeAll(async () => {
@@ -17,12 +21,7 @@ afterAll(() => emu.close());
 
 async function signedInState() {
   const { username, password } = await signedInUser(emu);
-  const state = new AppState({
-    preferences: new MemoryPreferenceStore(),
-    secureStorage: new MemorySecureStore(),
-    apiService: apiFor(emu),
-    frpcService: FrpcService.resetForTests(),
-  });
+  const { state } = appStateFor(emu);
   await state.login(username, password, await captchaToken(emu));
   expect(state.errorMessage).toBeNull();
   return { state, username, password };

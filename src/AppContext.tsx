@@ -4,6 +4,7 @@ import { useNotifier } from './hooks/useNotifier';
 import type { MethodChannel } from './platform/MethodChannel';
 import type {
   ClipboardFacility,
+  DebugConsole,
   NetworkFacility,
   NotificationFacility,
   ShareFacility,
@@ -22,6 +23,8 @@ export interface AppObjects {
   clipboard: ClipboardFacility;
   share: ShareFacility;
   network: NetworkFacility;
+  /** Where start-up and background checks write what only a developer reads. */
+  debugConsole: DebugConsole;
   notifications: NotificationFacility;
   /** Alerts when a running tunnel dies; the home shell runs it while signed in. */
   alerts: TunnelAlerts;

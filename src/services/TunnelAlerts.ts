@@ -8,11 +8,10 @@
  * for a while (`quietMs` between two of its deaths).
  */
 import { exitReason, readExitInfo, SHORT_ERROR_CHARS } from '../models/exitInfo';
-import { MethodChannel, PlatformException } from '../platform/MethodChannel';
+import type { MethodChannel } from '../platform/MethodChannel';
 import type { NotificationFacility } from '../platform/types';
 import {
   ChannelErrorCode,
-  SHELL_SERVICE_CHANNEL,
   ShellMethod,
   type ExitEventsResult,
   type TunnelExitEvent,
@@ -37,7 +36,8 @@ export interface TunnelAlertsOptions {
   notifications: NotificationFacility;
   /** The tunnel's name by id, from the loaded list; null when it is not known. */
   nameOf(tunnelId: number): string | null;
-  channel?: MethodChannel;
+  /** The host's process service channel. */
+  channel: MethodChannel;
   pollMs?: number;
   quietMs?: number;
   /** Where a failed poll is written (the client's log); nothing by default. */
@@ -64,6 +64,11 @@ export function isNewDeath(
   if (!previous || !previous.restarting) return true;
   if (Number.isNaN(at) || Number.isNaN(previous.at)) return true;
   return at - previous.at >= quietMs;
+}
+
+/** A host's "no such method" (a PlatformException with that code). */
+function isNotImplemented(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === ChannelErrorCode.notImplemented;
 }
 
 function readEvents(answer: unknown): ExitEventsResult | null {
@@ -107,7 +112,7 @@ export class TunnelAlerts {
   private _lastFailure: string | null = null;
 
   constructor(options: TunnelAlertsOptions) {
-    this._channel = options.channel ?? new MethodChannel(SHELL_SERVICE_CHANNEL);
+    this._channel = options.channel;
     this._notifications = options.notifications;
     this._nameOf = options.nameOf;
     this._pollMs = options.pollMs ?? ALERT_POLL_MS;
@@ -166,9 +171,9 @@ export class TunnelAlerts {
       if (!answer) throw new TypeError('exit events answer is not {seq, events}');
     } catch (e) {
       if (run !== this._run) return false;
-      if (e instanceof PlatformException && e.code === ChannelErrorCode.notImplemented) {
+      if (isNotImplemented(e)) {
         // A host without exit events (an older one): nothing to poll for.
-        this._log(`隧道退出提醒不可用: ${e.message}`);
+        this._log(`隧道退出提醒不可用: ${String(e)}`);
         this._running = false;
         return false;
       }
@@ -200,8 +205,7 @@ export class TunnelAlerts {
         }),
       );
     } catch (e) {
-      if (!(e instanceof PlatformException && e.code === ChannelErrorCode.notImplemented))
-        this._log(`获取隧道退出原因失败: ${String(e)}`);
+      if (!isNotImplemented(e)) this._log(`获取隧道退出原因失败: ${String(e)}`);
       return null;
     }
   }
