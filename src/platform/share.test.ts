@@ -23,6 +23,27 @@ function abort(): Error {
 }
 
 describe('share', () => {
+  it.each<[string, boolean | 'throws', boolean, boolean]>([
+    ['a device share sheet', true, false, true],
+    ['Web Share only', false, true, true],
+    ['a plugin that fails, with Web Share', 'throws', true, true],
+    ['neither (the clipboard fallback is no share sheet)', false, false, false],
+  ])('canShare with %s', async (_what, native, web, expected) => {
+    const b = {
+      canShare: async () => {
+        if (native === 'throws') throw new Error('not implemented on web');
+        return { value: native };
+      },
+      share: async () => ({}),
+    };
+    const share = createShare({
+      backend: b,
+      navigator: web ? { share: async () => {} } : {},
+      clipboard: new MemoryClipboard(),
+    });
+    expect(await share.canShare?.()).toBe(expected);
+  });
+
   it('uses the share sheet when the device has one', async () => {
     const b = backend(true);
     const clipboard = new MemoryClipboard();

@@ -33,6 +33,14 @@ export function createShare(deps: ShareDeps = {}): ShareFacility {
     'navigator' in deps ? deps.navigator : (globalThis.navigator as NavigatorShare | undefined);
   const clipboard = deps.clipboard ?? capacitorClipboard;
   return {
+    async canShare(): Promise<boolean> {
+      try {
+        if ((await backend.canShare()).value) return true;
+      } catch {
+        // no plugin: the browser's own share, if any
+      }
+      return typeof nav?.share === 'function';
+    },
     async shareText(title: string, text: string): Promise<void> {
       try {
         let native = false;

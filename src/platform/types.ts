@@ -40,6 +40,8 @@ export interface ClipboardFacility {
 
 export interface ShareFacility {
   shareText(title: string, text: string): Promise<void>;
+  /** Whether the platform has a share sheet (else `shareText` falls back to the clipboard). */
+  canShare?(): Promise<boolean>;
 }
 
 export type PermissionName = 'storage' | 'manageExternalStorage' | 'notification';

@@ -16,6 +16,7 @@ import { useAppObjects } from '../../AppContext';
 import type { TunnelInfo } from '../../models';
 import { Colors, withOpacity } from '../../theme/colors';
 import { canStart, formatDay, tunnelLook } from './tunnelState';
+import { TunnelExitNote } from './TunnelExitNote';
 import { stateIcons } from './TunnelCard';
 
 /** Running and configured are taken once, when the sheet opens. */
@@ -126,6 +127,7 @@ function DetailsBody({
           {configured && _buildDetailItem(exitOutline, '远程端口', String(tunnel.remotePort))}
           {_buildDetailItem(calendarOutline, '创建时间', formatDay(tunnel.createdAt))}
         </div>
+        <TunnelExitNote tunnelId={tunnel.id} />
         <div className="tunnel-details-buttons">
           <IonButton
             fill="outline"

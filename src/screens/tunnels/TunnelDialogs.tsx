@@ -3,6 +3,8 @@ import { copyOutline, link } from 'ionicons/icons';
 import { useAppObjects } from '../../AppContext';
 import type { TunnelInfo } from '../../models';
 import { Colors } from '../../theme/colors';
+import { ConnectionQrCode } from './ConnectionQrCode';
+import { ShareAddressButton } from './ShareAddressButton';
 
 interface OverlayProps<T> {
   value: T | null;
@@ -49,7 +51,9 @@ export function ConnectionAddressDialog({
             </IonButton>
           </div>
           <p className="connection-type">{'类型: ' + value.type.toUpperCase()}</p>
+          {url !== '未配置' && <ConnectionQrCode text={url} />}
           <div className="pelorn-dialog-buttons">
+            {url !== '未配置' && <ShareAddressButton name={value.name} url={url} />}
             <IonButton fill="clear" onClick={onClose}>
               确定
             </IonButton>

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useAppObjects } from '../../AppContext';
 import { exitInfoText } from '../../models/exitInfo';
 import type { TunnelExitInfo } from '../../protocol';
 import './tunnelExtras.css';
@@ -7,25 +8,20 @@ import './tunnelExtras.css';
  * "上次退出: …" in the details sheet: when and how the tunnel's process last ended without the
  * user stopping it, and the last error line frpc printed. Nothing when the host has no such end.
  */
-export function TunnelExitNote({
-  tunnelId,
-  load,
-}: {
-  tunnelId: number;
-  load(tunnelId: number): Promise<TunnelExitInfo | null>;
-}) {
+export function TunnelExitNote({ tunnelId }: { tunnelId: number }) {
+  const { alerts } = useAppObjects();
   const [info, setInfo] = useState<TunnelExitInfo | null>(null);
   useEffect(() => {
     // An answer for an earlier tunnel (or after the sheet closed) is dropped.
     let live = true;
     setInfo(null);
-    void load(tunnelId).then((found) => {
+    void alerts.exitInfo(tunnelId).then((found) => {
       if (live) setInfo(found);
     });
     return () => {
       live = false;
     };
-  }, [tunnelId, load]);
+  }, [tunnelId, alerts]);
   if (!info) return null;
   return (
     <div className="tunnel-exit-info" role="note">

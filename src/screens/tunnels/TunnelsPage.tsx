@@ -13,6 +13,9 @@ import {
 } from './tunnelsGrid';
 import { TunnelsOverlays } from './TunnelsOverlays';
 import { TunnelsToolbar } from './TunnelsToolbar';
+import { TunnelSearchBar } from './TunnelSearchBar';
+import { _buildNoMatchState } from './tunnelFilterViews';
+import { useTunnelFilter } from './useTunnelFilter';
 import { useTunnelActions } from './useTunnelActions';
 import './tunnels.css';
 
@@ -64,7 +67,8 @@ export function TunnelsPage() {
     const frame = requestAnimationFrame(() => {
       void appState.loadTunnels();
       void appState.loadNodes();
-      void runner.initialize();
+      // The first refresh at once, not 2 s later: tunnels the host brought back show as running.
+      void runner.initialize().then(() => runner.refreshTunnelStatuses());
       stopRefresh = runner.startStatusRefresh();
     });
     return () => {
@@ -97,8 +101,12 @@ export function TunnelsPage() {
     };
   }, []);
 
+  // Search and state filters; selection works on the tunnels they let through.
+  const filter = useTunnelFilter(appState.tunnels, runner);
+  const shown = filter.shown;
+
   const _selectAll = () => {
-    const tunnels = appState.tunnels;
+    const tunnels = shown;
     _setSelectedTunnelIds((old) => {
       if (old.size === tunnels.length) return new Set();
       const next = new Set(old);
@@ -106,6 +114,16 @@ export function TunnelsPage() {
       return next;
     });
   };
+
+  // A tunnel the filters hide leaves the selection, so an export takes only what is in view.
+  useEffect(() => {
+    _setSelectedTunnelIds((old) => {
+      if (old.size === 0) return old;
+      const visible = new Set(shown.map((t) => t.id));
+      const kept = [...old].filter((id) => visible.has(id));
+      return kept.length === old.size ? old : new Set(kept);
+    });
+  }, [shown]);
 
   // ---- build ----
 
@@ -130,19 +148,27 @@ export function TunnelsPage() {
   let body;
   if (appState.isLoading) body = _buildLoadingState(shape);
   else if (tunnels.length === 0) body = _buildEmptyState();
-  else body = _buildTunnelsGrid(tunnels, shape, scrollElement, cardContext);
+  else if (shown.length === 0) body = _buildNoMatchState(filter.clear);
+  else body = _buildTunnelsGrid(shown, shape, scrollElement, cardContext);
 
   return (
     <div className="ion-page tunnels-page">
       <TunnelsToolbar
         selectionMode={_isSelectionMode}
         selectedCount={_selectedTunnelIds.size}
-        allSelected={_selectedTunnelIds.size === tunnels.length}
+        allSelected={_selectedTunnelIds.size === shown.length}
         onToggleSelectionMode={_toggleSelectionMode}
         onSelectAll={_selectAll}
         onExport={() => void actions._showBatchExportDialog()}
         onRefresh={() => void appState.loadTunnels()}
       />
+      {(tunnels.length > 0 || filter.filtering) && (
+        <TunnelSearchBar
+          query={filter.query}
+          onChange={filter.setQuery}
+          count={filter.filtering ? { shown: shown.length, total: tunnels.length } : null}
+        />
+      )}
       <IonContent ref={contentRef} className="tunnels-content">
         <IonRefresher
           slot="fixed"
