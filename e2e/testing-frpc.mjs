@@ -10,6 +10,7 @@
 //   tick=<ms>        print a numbered line every ms
 //   echoToken=1      print the token (the host must redact it)
 //   stderr=1         print one line to stderr between two stdout lines
+//   errorLine=1      print an frp-style error line just before a crash
 
 function parse(text) {
   const out = {};
@@ -65,6 +66,7 @@ if (opts.tick) {
 }
 if (opts.crashAfter) {
   setTimeout(() => {
+    if (opts.errorLine === '1') out('[E] [client/service.go:295] login to server failed: EOF');
     out('testing-frpc: crashing later');
     process.exit(exitCode);
   }, Number(opts.crashAfter));
