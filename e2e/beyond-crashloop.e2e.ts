@@ -37,7 +37,7 @@ test('a crash loop under keep-alive alerts once, with the last error line', asyn
   try {
     const a = await newAccount(stack);
     const name = uniqueName('loop');
-    await createTunnel(a, { proxyName: name });
+    const id = await createTunnel(a, { proxyName: name });
     await signInAs(page, stack, a);
 
     await card(page, name).getByRole('button', { name: '启动' }).click();
