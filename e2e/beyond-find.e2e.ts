@@ -41,9 +41,9 @@ for (const dark of [false, true]) {
     const tag = `${info.project.name}${dark ? '-dark' : ''}`;
     if (dark)
       await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+    const total = await demoTunnelCount(stack);
     await signInAs(page, stack, stack.demo);
     await expect(card(page, 'ssh')).toBeVisible();
-    const total = await demoTunnelCount(stack);
     // Name, any case; the count says how many of all are shown.
     await search(page).fill('MineCraft');
     await expect.poll(() => names(page)).toEqual(['minecraft']);
