@@ -3,7 +3,9 @@
  *  1. list to grid: from the arrival of the tunnel list (the end of its response) to the first
  *     frame that shows the cards;
  *  2. status refresh: main-thread time of one 2 s refresh of the local running states, once with
- *     nothing changed and once with a visible card changing state.
+ *     nothing changed and once with a visible card changing state;
+ *  3. search: typing a search over the 1,000 tunnels, each keystroke (and each deletion) to the
+ *     frame that shows the filtered grid.
  * Needs the production build in dist/. Run alone: ./node_modules/.bin/tsx bench/tunnels-grid.ts
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -16,6 +18,8 @@ const THROTTLE = 4;
 const RELOADS = 5;
 const FLIPS = 4;
 const SHELL = 'com.example.zel/shell_service';
+const SEARCH_TEXT = 'grid_99';
+const KEY_DELAY_MS = 300;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -60,6 +64,26 @@ const GRID_WATCH = `
   });
   document.addEventListener('DOMContentLoaded', () =>
     observer.observe(document.body, { childList: true, subtree: true }));
+})();
+`;
+
+/**
+ * Times each key pressed in the search field to the painted frame after it: a task queued from
+ * the next frame callback runs once that frame (with the filtered grid) is on screen.
+ */
+const KEY_WATCH = `
+(() => {
+  window.__keyTimes = [];
+  document.addEventListener('keydown', (e) => {
+    const t = e.target;
+    if (!(t instanceof HTMLInputElement) || t.type !== 'search') return;
+    const start = e.timeStamp;
+    const key = e.key;
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__keyTimes.push({ key, ms: performance.now() - start,
+        cards: document.querySelectorAll('.tunnel-card').length });
+    }, 0));
+  }, true);
 })();
 `;
 
@@ -367,6 +391,38 @@ async function main() {
     report('a visible card changed', changed);
     const running = await page.locator('.tunnel-card-state', { hasText: '运行中' }).count();
     console.log(`cards shown as running at the end: ${running}`);
+
+    // Typing a search, then deleting it, one key at a time.
+    await page.evaluate(KEY_WATCH);
+    const field = page.getByRole('searchbox', { name: '搜索隧道' });
+    await field.click();
+    await page.keyboard.type(SEARCH_TEXT, { delay: KEY_DELAY_MS });
+    await page.waitForTimeout(KEY_DELAY_MS);
+    const matches = await page.locator('.tunnel-filter-count').textContent();
+    for (let i = 0; i < SEARCH_TEXT.length; i++) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(KEY_DELAY_MS);
+    }
+    await page.waitForTimeout(KEY_DELAY_MS);
+    const keys = await page.evaluate(
+      () =>
+        (window as unknown as { __keyTimes: { key: string; ms: number; cards: number }[] })
+          .__keyTimes,
+    );
+    console.log(
+      '  per key (key: ms / cards mounted): ' +
+        keys.map((k) => `${k.key}: ${k.ms.toFixed(0)} / ${k.cards}`).join(', '),
+    );
+    const typed = keys.filter((k) => k.key !== 'Backspace').map((k) => k.ms);
+    const deleted = keys.filter((k) => k.key === 'Backspace').map((k) => k.ms);
+    console.log(
+      `search, keystroke -> filtered grid drawn: median ${fmt(median(typed))} ` +
+        `(max ${fmt(Math.max(...typed))}; "${SEARCH_TEXT}" typed, ${matches} shown at the end)`,
+    );
+    console.log(
+      `search, deletion -> grid drawn: median ${fmt(median(deleted))} ` +
+        `(max ${fmt(Math.max(...deleted))}; back to all ${TUNNELS})`,
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   } finally {
     await browser.close();
