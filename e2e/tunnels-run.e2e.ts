@@ -16,6 +16,9 @@ import {
   uniqueName,
 } from './tunnels-support';
 
+// The status refresh and the alerts' exit-event poll run on their own timers.
+const POLLS = ['getAllProcessStatus', 'getExitEvents'];
+
 const state = (page: import('@playwright/test').Page, name: string) =>
   card(page, name).locator('.tunnel-card-state');
 
@@ -105,7 +108,7 @@ test.describe('tunnels: running locally', () => {
     calls.methods.length = 0;
     await card(page, name).getByRole('button', { name: '重启' }).click();
     await expect
-      .poll(() => calls.methods.filter((m) => m !== 'getAllProcessStatus'))
+      .poll(() => calls.methods.filter((m) => !POLLS.includes(m)))
       .toEqual(['stopFrpProcess', 'startFrpProcess']);
     await expect(state(page, name)).toHaveText('运行中');
     await expect(connectionDialog(page)).toHaveCount(0);
