@@ -68,6 +68,7 @@ test.describe('alerts when a tunnel dies', () => {
     await expect(s.locator('.tunnel-exit-info-head')).toHaveText(
       /^上次退出: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d，信号 SIGKILL$/,
     );
+    await s.locator('.tunnel-exit-info').scrollIntoViewIfNeeded();
     await shot(page, `sheet-last-exit-${info.project.name}`);
     await s.getByRole('button', { name: '关闭' }).click();
     await expect(s).toBeHidden();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import './tunnelExtras.css';
 
 export const QR_SIZE_PX = 168;
@@ -19,6 +19,7 @@ export function ConnectionQrCode({ text, size = QR_SIZE_PX }: { text: string; si
     if (!canvas) return;
     const ratio = Math.max(1, Math.round(globalThis.devicePixelRatio || 1));
     import('qrcode')
+      // Drawn at the screen's pixel density; the stylesheet sizes it.
       .then((QRCode) =>
         QRCode.toCanvas(canvas, text, {
           errorCorrectionLevel: 'M',
@@ -27,11 +28,6 @@ export function ConnectionQrCode({ text, size = QR_SIZE_PX }: { text: string; si
           color: { dark: '#000000ff', light: '#ffffffff' },
         }),
       )
-      .then(() => {
-        // The encoder sets the canvas's own size; it is drawn at `size` CSS pixels.
-        canvas.style.width = `${size}px`;
-        canvas.style.height = `${size}px`;
-      })
       .catch((e: unknown) => {
         if (live) setFailure(e instanceof Error ? e.message : String(e));
       });
@@ -41,7 +37,7 @@ export function ConnectionQrCode({ text, size = QR_SIZE_PX }: { text: string; si
   }, [text, size]);
 
   return (
-    <div className="connection-qr" style={{ width: size, height: size }}>
+    <div className="connection-qr" style={{ '--qr-size': `${size}px` } as CSSProperties}>
       <canvas
         ref={canvasRef}
         className="connection-qr-canvas"
