@@ -5,7 +5,9 @@ import {
   notifications,
   recordNotifications,
   recordRedMessages,
+  redMessage,
   redMessages,
+  shot,
 } from './beyond-support';
 import {
   card,
@@ -29,8 +31,10 @@ test('a crash loop under keep-alive alerts once, with the last error line', asyn
   page,
   context,
   stack,
-}) => {
+}, info) => {
   test.setTimeout(90_000);
+  // In the dark theme, for the pictures.
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
   await recordNotifications(context, page, stack.baseUrl);
   await recordRedMessages(page);
   stack.host.settings.update({ keepAliveEnabled: true });
@@ -47,6 +51,8 @@ test('a crash loop under keep-alive alerts once, with the last error line', asyn
     await expect
       .poll(async () => (await notifications(page)).map((n) => n.title), { timeout: 15_000 })
       .toEqual([`隧道 ${name} 已停止`]);
+    await expect(redMessage(page, `隧道 ${name} 已停止`)).toBeVisible();
+    await shot(page, `alert-message-${info.project.name}-dark`);
     expect((await notifications(page))[0]!.body).toBe(
       `退出码 1，最后的错误: ${error}\n后台保活正在重启`,
     );
@@ -65,10 +71,14 @@ test('a crash loop under keep-alive alerts once, with the last error line', asyn
     await card(page, name).locator('.tunnel-card-name').click();
     await expect(sheet(page).locator('.tunnel-exit-info-error')).toHaveText(error);
     await expect(sheet(page).locator('.tunnel-exit-info-head')).toContainText('退出码 1');
-    // Stopping ends the loop.
-    await sheet(page)
-      .getByRole('button', { name: /停止|启动/ })
-      .click();
+    await sheet(page).locator('.tunnel-exit-info').scrollIntoViewIfNeeded();
+    await shot(page, `sheet-last-exit-${info.project.name}-dark`);
+    await sheet(page).getByRole('button', { name: '关闭' }).click();
+    await expect(sheet(page)).toBeHidden();
+    // The user's stop ends the loop; it is forgotten and no alert follows.
+    await stack.host.runner.stop(String(id));
+    await page.waitForTimeout(3000);
+    expect(await notifications(page)).toHaveLength(1);
   } finally {
     stack.host.settings.update({ keepAliveEnabled: false });
   }
