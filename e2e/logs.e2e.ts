@@ -134,9 +134,10 @@ test.describe('client log', () => {
 
     // The tunnels tab beneath keeps asking the host for its process states: a failing call is logged.
     await page.route('**/native/com.example.zel/shell_service', (route) => route.abort());
-    await expect(cards.first()).toBeVisible({ timeout: 10_000 });
-    await expect(cards.first()).toContainText('获取隧道状态失败');
-    await expect(cards.first().locator('.log-card-source')).toHaveText('FrpcService');
+    // (The tunnel alerts' poll of the same channel fails too, and may be logged first.)
+    const statusFailure = cards.filter({ hasText: '获取隧道状态失败' }).first();
+    await expect(statusFailure).toBeVisible({ timeout: 10_000 });
+    await expect(statusFailure.locator('.log-card-source')).toHaveText('FrpcService');
 
     // Auto-scroll is on: the newest entry stays in view as entries arrive.
     await expect(p.getByRole('button', { name: '自动滚动: 开' })).toBeVisible();
