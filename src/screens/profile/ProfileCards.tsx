@@ -1,4 +1,4 @@
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonToggle } from '@ionic/react';
 import {
   analyticsOutline,
   checkmark,
@@ -13,13 +13,14 @@ import type { StatisticsInfo, UserInfo } from '../../models';
 import type { AppState } from '../../services/AppState';
 import { Colors } from '../../theme/colors';
 import { SEED_COLORS, argbToHex } from '../../theme/seedColors';
+import { Glyph } from './Glyph';
 import { chosenSeedIndex, quotaBar, usageLook } from './profileRules';
 
 export function _buildUserInfoCard(user: UserInfo) {
   return (
     <div className="pelorn-card profile-card profile-user-card" data-testid="profile-user-card">
       <div className="profile-avatar" aria-hidden="true">
-        <IonIcon icon={person} />
+        <Glyph icon={person} color="#FFFFFF" />
       </div>
       <div className="profile-username">{user.username}</div>
       <div className="profile-email">{user.email}</div>
@@ -71,7 +72,7 @@ export function _buildStatsCard(user: UserInfo) {
 export function _buildInfoItem(label: string, value: string, icon: string) {
   return (
     <div className="profile-info-item">
-      <IonIcon icon={icon} style={{ color: Colors.info }} aria-hidden="true" />
+      <Glyph icon={icon} color={Colors.info} />
       <div className="profile-info-value">{value}</div>
       <div className="profile-info-label">{label}</div>
     </div>
@@ -101,11 +102,7 @@ export function _buildThemeSettingsCard(appState: AppState) {
     <div className="pelorn-card profile-card" data-testid="profile-theme-card">
       <div className="profile-card-heading">外观设置</div>
       <div className="profile-row profile-row-plain">
-        <IonIcon
-          className="profile-theme-icon"
-          icon={appState.isDarkMode ? moon : sunny}
-          aria-hidden="true"
-        />
+        <Glyph className="profile-theme-icon" icon={appState.isDarkMode ? moon : sunny} />
         <span className="profile-row-title">深色模式</span>
         <IonToggle
           className="profile-toggle"
@@ -139,7 +136,7 @@ export function _buildThemeSettingsCard(appState: AppState) {
               }
               onClick={() => appState.setSeedColor(c.argb)}
             >
-              <IonIcon icon={checkmark} className="profile-seed-check" aria-hidden="true" />
+              <Glyph icon={checkmark} color="#FFFFFF" className="profile-seed-check" />
             </button>
           );
         })}

@@ -50,6 +50,7 @@ import {
   _buildThemeSettingsCard,
   _buildUserInfoCard,
 } from './ProfileCards';
+import { Glyph } from './Glyph';
 import { CaptchaDialog, PasswordDialog, ProfileAnnouncementDialog } from './ProfileDialogs';
 import { announcementOutcome } from './profileRules';
 import './profile.css';
@@ -110,7 +111,7 @@ function ActionRow({
   const body = (
     <>
       <span className="profile-row-icon" style={{ color: tint, background: `${tint}1F` }}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Glyph icon={icon} color={tint} />
       </span>
       <span className="profile-row-texts">
         <span className="profile-row-title">{title}</span>
@@ -134,9 +135,7 @@ function ActionRow({
   return <div className={`profile-row ${className ?? ''}`}>{body}</div>;
 }
 
-const Chevron = () => (
-  <IonIcon icon={chevronForward} className="profile-row-chevron" aria-hidden="true" />
-);
+const Chevron = () => <Glyph icon={chevronForward} className="profile-row-chevron" />;
 const Divider = () => <div className="profile-divider" />;
 
 export function ProfilePage() {
@@ -152,6 +151,7 @@ export function ProfilePage() {
   const [keepAliveEnabled, setKeepAliveEnabled] = useState(false);
   const [isLoadingAutoStart, setIsLoadingAutoStart] = useState(true);
   const [isLoadingKeepAlive, setIsLoadingKeepAlive] = useState(true);
+  useState(() => PERF && performance.mark('profile:mount'));
 
   const autoStart = useMemo(
     () => new HostSwitch(AUTO_START_SWITCH, objects.channel(AUTO_START_SWITCH.channel)),
@@ -206,15 +206,21 @@ export function ProfilePage() {
   };
 
   useEffect(() => {
-    // After the first frame, none awaited: the account, the platform figures, the two switches.
+    // Once the first frame has been drawn (a task queued from its animation frame runs after
+    // the paint), none awaited: the account, the platform figures, the two switches.
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      if (PERF) performance.mark('profile:drawn');
-      void appState.loadUserInfo();
-      void appState.loadStatistics();
-      void _loadAutoStartStatus();
-      void _loadKeepAliveStatus();
+      timer = setTimeout(() => {
+        void appState.loadUserInfo();
+        void appState.loadStatistics();
+        void _loadAutoStartStatus();
+        void _loadKeepAliveStatus();
+      }, 0);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
     // Once, when the tab is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -358,7 +364,7 @@ export function ProfilePage() {
           icon={checkmarkCircle}
           tint={GREY}
           title="今日已签到"
-          trailing={<IonIcon icon={checkmark} className="profile-row-check" aria-hidden="true" />}
+          trailing={<Glyph icon={checkmark} color={GREY} className="profile-row-check" />}
         />
       ) : (
         <ActionRow
@@ -488,7 +494,7 @@ export function ProfilePage() {
   else if (user === null)
     body = (
       <div className="profile-signed-out">
-        <IonIcon icon={personOutline} aria-hidden="true" />
+        <Glyph icon={personOutline} />
         <div>未登录</div>
       </div>
     );
@@ -520,35 +526,44 @@ export function ProfilePage() {
         {body}
       </IonContent>
 
+      {/* Each dialog exists only while it is open or closing: nothing to build when the tab opens. */}
       <AtAppRoot>
-        <CaptchaDialog
-          kind="checkIn"
-          captchaUrl={checkInDialog.value}
-          isOpen={checkInDialog.isOpen}
-          onClose={checkInDialog.close}
-          onDidDismiss={checkInDialog.clear}
-          onConfirm={(t) => void _checkIn(t)}
-        />
-        <CaptchaDialog
-          kind="resetKey"
-          captchaUrl={resetDialog.value}
-          isOpen={resetDialog.isOpen}
-          onClose={resetDialog.close}
-          onDidDismiss={resetDialog.clear}
-          onConfirm={(t) => void _resetAccessKey(t)}
-        />
-        <PasswordDialog
-          isOpen={passwordDialog.isOpen}
-          onClose={passwordDialog.close}
-          onDidDismiss={passwordDialog.clear}
-          onConfirm={(o, n) => void _changePassword(o, n)}
-        />
-        <ProfileAnnouncementDialog
-          value={announcement.value}
-          isOpen={announcement.isOpen}
-          onClose={announcement.close}
-          onDidDismiss={announcement.clear}
-        />
+        {checkInDialog.value !== null && (
+          <CaptchaDialog
+            kind="checkIn"
+            captchaUrl={checkInDialog.value}
+            isOpen={checkInDialog.isOpen}
+            onClose={checkInDialog.close}
+            onDidDismiss={checkInDialog.clear}
+            onConfirm={(t) => void _checkIn(t)}
+          />
+        )}
+        {resetDialog.value !== null && (
+          <CaptchaDialog
+            kind="resetKey"
+            captchaUrl={resetDialog.value}
+            isOpen={resetDialog.isOpen}
+            onClose={resetDialog.close}
+            onDidDismiss={resetDialog.clear}
+            onConfirm={(t) => void _resetAccessKey(t)}
+          />
+        )}
+        {passwordDialog.value !== null && (
+          <PasswordDialog
+            isOpen={passwordDialog.isOpen}
+            onClose={passwordDialog.close}
+            onDidDismiss={passwordDialog.clear}
+            onConfirm={(o, n) => void _changePassword(o, n)}
+          />
+        )}
+        {announcement.value !== null && (
+          <ProfileAnnouncementDialog
+            value={announcement.value}
+            isOpen={announcement.isOpen}
+            onClose={announcement.close}
+            onDidDismiss={announcement.clear}
+          />
+        )}
       </AtAppRoot>
     </div>
   );
