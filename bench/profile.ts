@@ -11,8 +11,8 @@ import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 
 const THROTTLE = 4;
-const SWITCHES = 9;
-const TAPS = 9;
+const SWITCHES = 15;
+const TAPS = 15;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -128,8 +128,8 @@ async function main() {
         ` (runs: ${runs(total)})`,
     );
     console.log(
-      `    of which the profile page, mount to painted: median ${fmt(median(fromMount))}` +
-        ` (runs: ${runs(fromMount)}); the rest is the shell's slide to the tab's half-way point`,
+      `    of which from the page's first render to painted: median ${fmt(median(fromMount))}` +
+        ` (runs: ${runs(fromMount)})`,
     );
     const tapTotal = taps.map((t) => t.total);
     const applied = taps.map((t) => t.applied);

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures';
 import { alertBox, newAccount, signInAs } from './tunnels-support';
-import { openProfile, profileDialog, profilePage, row } from './profile-support';
+import { openProfile, profileDialog, profilePage, reloadToHome, row } from './profile-support';
 
 const dir = process.env.PELORN_SHOTS_DIR ?? '/tmp/shots';
 
@@ -93,15 +93,15 @@ for (const dark of [false, true]) {
         }),
       }),
     );
-    await row(p, '后台保活').locator('ion-toggle').click();
+    await row(p, '后台保活').getByRole('switch').click();
     await page.waitForTimeout(300);
     await shot('switch-failed');
     await page.waitForTimeout(4200);
 
-    await row(p, '开机自动启动').locator('ion-toggle').click();
+    await row(p, '开机自动启动').getByRole('switch').click();
     await page.waitForTimeout(300);
     await shot('switch-on');
-    await row(p, '开机自动启动').locator('ion-toggle').click();
+    await row(p, '开机自动启动').getByRole('switch').click();
     await page.waitForTimeout(4200);
 
     await p.locator('.profile-logout-button').click();
@@ -113,14 +113,11 @@ for (const dark of [false, true]) {
 
     // No account loaded: the reload's account request fails.
     await stack.setFault({ path: '/api/auth/user/info', status: 500, times: 20 });
-    await page.reload();
-    await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
-      timeout: 20_000,
-    });
+    await reloadToHome(page);
     await page
-      .locator('.pelorn-nav-item, .pelorn-side-bar button')
+      .locator('.pelorn-nav-item')
+      .filter({ visible: true })
       .filter({ hasText: '我的' })
-      .first()
       .click();
     await expect(profilePage(page).getByText('未登录')).toBeVisible({ timeout: 20_000 });
     await settle();

@@ -25,12 +25,12 @@ export function row(p: Locator, title: string): Locator {
 }
 
 export function toggle(p: Locator, label: '开机自动启动' | '后台保活' | '深色模式'): Locator {
-  return p.locator(`ion-toggle[aria-label="${label}"]`);
+  return p.getByRole('switch', { name: label, exact: true });
 }
 
-/** Whether an ion-toggle shows on (its own property, which is what is drawn). */
+/** Whether a switch shows on (what it draws follows aria-checked). */
 export async function isOn(t: Locator): Promise<boolean> {
-  return t.evaluate((el) => (el as HTMLElement & { checked: boolean }).checked);
+  return (await t.getAttribute('aria-checked')) === 'true';
 }
 
 export async function expectSwitch(t: Locator, on: boolean): Promise<void> {

@@ -1,4 +1,3 @@
-import { IonToggle } from '@ionic/react';
 import {
   analyticsOutline,
   checkmark,
@@ -14,6 +13,7 @@ import type { AppState } from '../../services/AppState';
 import { Colors } from '../../theme/colors';
 import { SEED_COLORS, argbToHex } from '../../theme/seedColors';
 import { Glyph } from './Glyph';
+import { ProfileSwitch } from './ProfileSwitch';
 import { chosenSeedIndex, quotaBar, usageLook } from './profileRules';
 
 export function _buildUserInfoCard(user: UserInfo) {
@@ -104,12 +104,11 @@ export function _buildThemeSettingsCard(appState: AppState) {
       <div className="profile-row profile-row-plain">
         <Glyph className="profile-theme-icon" icon={appState.isDarkMode ? moon : sunny} />
         <span className="profile-row-title">深色模式</span>
-        <IonToggle
-          className="profile-toggle"
-          aria-label="深色模式"
+        <ProfileSwitch
+          label="深色模式"
           checked={appState.isDarkMode}
           // The value the switch delivers is not used: the state flips and stores the choice.
-          onIonChange={() => appState.toggleTheme()}
+          onChange={() => appState.toggleTheme()}
         />
       </div>
       <div className="profile-divider" />

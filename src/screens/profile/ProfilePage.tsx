@@ -7,7 +7,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonTitle,
-  IonToggle,
   IonToolbar,
   useIonAlert,
   useIonRouter,
@@ -51,6 +50,7 @@ import {
   _buildUserInfoCard,
 } from './ProfileCards';
 import { Glyph } from './Glyph';
+import { ProfileSwitch } from './ProfileSwitch';
 import { CaptchaDialog, PasswordDialog, ProfileAnnouncementDialog } from './ProfileDialogs';
 import { announcementOutcome } from './profileRules';
 import './profile.css';
@@ -342,17 +342,12 @@ export function ProfilePage() {
     enabled: boolean,
     toggle: (v: boolean) => Promise<void>,
   ) => (
-    <IonToggle
-      className="profile-toggle"
-      aria-label={label}
+    <ProfileSwitch
+      label={label}
       checked={loading ? false : enabled}
       disabled={loading}
-      onIonChange={(e) => {
-        // The switch moves only once the host has confirmed: put it back until then.
-        const wanted = e.detail.checked;
-        e.target.checked = !wanted;
-        void toggle(wanted);
-      }}
+      // Moves only once the host has confirmed: the state changes after the call.
+      onChange={(wanted) => void toggle(wanted)}
     />
   );
 
