@@ -399,6 +399,22 @@ test.describe('profile: account security', () => {
     await signInAs(page, stack, { username: a.username, password: next });
   });
 
+  test('the system back closes a dialog and keeps the tab; nothing typed is kept', async ({
+    page,
+    stack,
+  }) => {
+    const { p } = await signedInOnProfile(page, stack);
+    await row(p, '修改密码').click();
+    const d = profileDialog(page, 'password');
+    await d.locator('ion-input input').nth(0).fill('typed');
+    await page.goBack();
+    await expect(d).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(p.getByTestId('profile-actions-card')).toBeVisible();
+    await row(p, '修改密码').click();
+    await expect(profileDialog(page, 'password').locator('ion-input input').nth(0)).toHaveValue('');
+  });
+
   test('a wrong old password: the service message in red', async ({ page, stack }) => {
     const { p } = await signedInOnProfile(page, stack);
     await row(p, '修改密码').click();
