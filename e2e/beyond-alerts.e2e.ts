@@ -16,10 +16,13 @@ import {
   killTunnelProcess,
   logsPage,
   newAccount,
+  alertBox,
+  recordHostCalls,
   sheet,
   signInAs,
   uniqueName,
 } from './tunnels-support';
+import { navTab } from './ui-support';
 
 const state = (page: import('@playwright/test').Page, name: string) =>
   card(page, name).locator('.tunnel-card-state');
@@ -111,5 +114,35 @@ test.describe('alerts when a tunnel dies', () => {
     await expect(sheet(page).locator('.tunnel-exit-info')).toHaveCount(0);
     await sheet(page).getByRole('button', { name: '停止' }).click();
     await expect(state(page, name)).not.toHaveText('运行中');
+  });
+
+  test('the alerts stop at sign-out: no more polls, no alert for a death after it', async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await recordNotifications(context, page, stack.baseUrl);
+    const calls = recordHostCalls(page);
+    const a = await newAccount(stack);
+    const name = uniqueName('out');
+    const id = await createTunnel(a, { proxyName: name });
+    await signInAs(page, stack, a);
+    await card(page, name).getByRole('button', { name: '启动' }).click();
+    await connectionDialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(state(page, name)).toHaveText('运行中');
+    await expect
+      .poll(() => calls.methods.filter((m) => m === 'getExitEvents').length)
+      .toBeGreaterThan(1);
+
+    await navTab(page, '我的').click();
+    await page.locator('.profile-logout-button').filter({ visible: true }).click();
+    await alertBox(page).getByRole('button', { name: '退出' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.waitForTimeout(500);
+    const polls = calls.methods.filter((m) => m === 'getExitEvents').length;
+    killTunnelProcess(stack, id);
+    await page.waitForTimeout(5000);
+    expect(calls.methods.filter((m) => m === 'getExitEvents').length).toBe(polls);
+    expect(await notifications(page)).toEqual([]);
   });
 });
