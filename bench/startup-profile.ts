@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
+import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './trace';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), 'out');
 const THROTTLE = 4;
@@ -37,113 +38,18 @@ const PROBE = `
     requestAnimationFrame(check);
   })();`;
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown> & {
-    name?: string;
-    data?: Record<string, unknown>;
-    beginData?: Record<string, unknown>;
-  };
-}
-
-/** What a piece of main-thread work is, by its trace event name. */
-const KIND: Record<string, string> = {
-  'v8.compile': 'compile',
-  'v8.compileModule': 'compile',
-  'V8.CompileCode': 'compile',
-  'v8.parseOnBackground': 'compile',
-  EvaluateScript: 'script',
-  'v8.evaluateModule': 'script',
-  FunctionCall: 'script',
-  TimerFire: 'script',
-  FireAnimationFrame: 'script',
-  EventDispatch: 'script',
-  RunMicrotasks: 'script',
-  'V8.GCScavenger': 'gc',
-  MinorGC: 'gc',
-  MajorGC: 'gc',
-  'V8.GCFinalizeMC': 'gc',
-  ParseHTML: 'parse HTML',
-  ParseAuthorStyleSheet: 'parse CSS',
-  UpdateLayoutTree: 'style',
-  Layout: 'layout',
-  PrePaint: 'paint',
-  Paint: 'paint',
-  Layerize: 'layers',
-  UpdateLayer: 'layers',
-  'LocalFrameView::RunPostLifecycleSteps': 'layers',
-  CompositeLayers: 'layers',
-  Commit: 'layers',
-  HitTest: 'hit test',
-};
-
-function selfTimes(events: TraceEvent[]): Map<TraceEvent, number> {
-  // Complete events on one thread nest; self time = duration minus direct children's durations.
-  const sorted = events
-    .filter((e) => e.ph === 'X' && e.dur !== undefined)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  const self = new Map<TraceEvent, number>();
-  const stack: TraceEvent[] = [];
-  for (const e of sorted) {
-    while (stack.length && stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts)
-      stack.pop();
-    const parent = stack[stack.length - 1];
-    self.set(e, e.dur!);
-    if (parent) self.set(parent, (self.get(parent) ?? 0) - e.dur!);
-    stack.push(e);
-  }
-  return self;
-}
-
 async function trace(page: Page, cdp: CDPSession, url: string): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8',
-        'v8.execute',
-        'blink.user_timing',
-        'loading',
-        '__metadata',
-      ],
-    },
+  return recordTrace(cdp, async () => {
+    await page.goto(url);
+    await page.waitForFunction("performance.getEntriesByName('bench:taps').length > 0", null, {
+      timeout: 60_000,
+    });
   });
-  await page.goto(url);
-  await page.waitForFunction("performance.getEntriesByName('bench:taps').length > 0", null, {
-    timeout: 60_000,
-  });
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
 }
 
 function report(events: TraceEvent[], origin: string): void {
-  // The renderer main thread that ran the client's scripts.
-  const mains = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const main = mains
-    .map((m) => ({
-      m,
-      n: events.filter(
-        (e) =>
-          e.pid === m.pid &&
-          e.tid === m.tid &&
-          (e.name === 'EvaluateScript' || e.name === 'v8.compileModule'),
-      ).length,
-    }))
-    .sort((a, b) => b.n - a.n)[0]?.m;
-  if (!main) throw new Error('no renderer main thread in the trace');
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const onMain = mainThread(events);
+  const pid = onMain[0]!.pid;
   const navStart =
     events.find(
       (e) =>
@@ -154,83 +60,24 @@ function report(events: TraceEvent[], origin: string): void {
     )?.ts ?? onMain.find((e) => e.name === 'ParseHTML')?.ts;
   if (navStart === undefined) throw new Error('no navigation start in the trace');
   const marks = events
-    .filter(
-      (e) => e.pid === main.pid && (e.cat.includes('user_timing') || e.cat === 'blink.user_timing'),
-    )
-    .filter(
-      (e) =>
-        e.name.startsWith('pelorn:') ||
-        e.name.startsWith('bench:') ||
-        e.name.startsWith('tunnels:'),
-    )
+    .filter((e) => e.pid === pid && e.cat.includes('user_timing'))
+    .filter((e) => e.name.startsWith('pelorn:') || e.name.startsWith('bench:'))
     .map((e) => ({ name: e.name, at: (e.ts - navStart) / 1000 }))
     .filter((m, i, all) => all.findIndex((x) => x.name === m.name) === i);
-  const fcp = events.find((e) => e.name === 'firstContentfulPaint' && e.pid === main.pid);
+  const fcp = events.find((e) => e.name === 'firstContentfulPaint' && e.pid === pid);
   const end = (marks.find((m) => m.name === 'bench:taps')?.at ?? Infinity) * 1000 + navStart;
-  const self = selfTimes(onMain);
-  const tasks = onMain.filter(
-    (e) => e.ph === 'X' && e.name === 'RunTask' && e.ts >= navStart && e.ts <= end,
-  );
-  const kindOf = (e: TraceEvent) => KIND[e.name] ?? 'other';
-  const total = new Map<string, number>();
+  const w = summarizeWindow(onMain, navStart, end, navStart);
   console.log(
     `main thread, navigation start -> the button takes taps (${((end - navStart) / 1000).toFixed(0)} ms):`,
   );
   console.log(
-    `  marks: ${fcp ? `first paint ${((fcp.ts - navStart) / 1000).toFixed(0)} ms, ` : ''}${marks.map((m) => `${m.name} ${m.at.toFixed(0)} ms`).join(', ')}`,
+    `  marks: ${fcp ? `first contentful paint ${((fcp.ts - navStart) / 1000).toFixed(0)} ms, ` : ''}` +
+      marks.map((m) => `${m.name} ${m.at.toFixed(0)} ms`).join(', '),
   );
-  console.log('  tasks of 8 ms or more (start, length: what inside):');
-  let busy = 0;
-  for (const t of tasks) {
-    const inside = onMain.filter(
-      (e) => e.ph === 'X' && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + t.dur! && e !== t,
-    );
-    const by = new Map<string, number>();
-    for (const e of inside) {
-      const k = kindOf(e);
-      by.set(k, (by.get(k) ?? 0) + (self.get(e) ?? 0) / 1000);
-    }
-    for (const [k, v] of by) total.set(k, (total.get(k) ?? 0) + v);
-    busy += t.dur! / 1000;
-    if (t.dur! < 8000) continue;
-    const urls = [
-      ...new Set(
-        inside
-          .filter(
-            (e) =>
-              e.name === 'EvaluateScript' ||
-              e.name === 'v8.compileModule' ||
-              e.name === 'FunctionCall',
-          )
-          .map((e) => {
-            const d = (e.args?.data ?? e.args) as {
-              url?: string;
-              fileName?: string;
-              functionName?: string;
-            };
-            const u = String(d?.url ?? d?.fileName ?? '');
-            return (u.split('/').pop() ?? '') + (d?.functionName ? `:${d.functionName}` : '');
-          })
-          .filter((u) => u !== ''),
-      ),
-    ].slice(0, 3);
-    console.log(
-      `    ${((t.ts - navStart) / 1000).toFixed(0).padStart(5)} ms ${(t.dur! / 1000).toFixed(1).padStart(6)} ms: ` +
-        [...by]
-          .filter(([, v]) => v >= 0.5)
-          .sort((a, b) => b[1] - a[1])
-          .map(([k, v]) => `${k} ${v.toFixed(1)}`)
-          .join(', ') +
-        (urls.length ? `  [${urls.join(' ')}]` : ''),
-    );
-  }
+  console.log('  tasks of 8 ms or more (start, length: self time by kind):');
+  for (const l of w.lines) console.log('  ' + l);
   console.log(
-    `  busy ${busy.toFixed(0)} ms of ${((end - navStart) / 1000).toFixed(0)} ms; by kind: ` +
-      [...total]
-        .sort((a, b) => b[1] - a[1])
-        .filter(([, v]) => v >= 1)
-        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
-        .join(', '),
+    `  busy ${w.busy.toFixed(0)} ms of ${((end - navStart) / 1000).toFixed(0)} ms; by kind: ${kindsLine(w.byKind)}`,
   );
 }
 
