@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
-import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './trace';
+import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './_trace';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), 'out');
 const THROTTLE = 4;

@@ -9,7 +9,7 @@
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack, TESTING_FRPC, type Stack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './trace';
+import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './_trace';
 
 const TUNNELS = 1000;
 const NODES = 200;
