@@ -78,8 +78,107 @@ function ionicComponentModules(): Plugin {
   };
 }
 
+/**
+ * The first screen's chunks are fetched (and compiled) beside the first chunk instead of after
+ * it has run: a script at the end of the page adds a `modulepreload` for each chunk of the screen
+ * the splash will lead to — the home shell and its first tab when a session is saved, else the
+ * sign-in screen — and for every chunk those import.
+ */
+function preloadFirstScreen(routes: Record<string, readonly string[]>): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        // What the entry loads anyway needs no hint of its own.
+        const loaded = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          const c = bundle[file];
+          if (c?.type === 'chunk') for (const i of c.imports) walk(i, into);
+        };
+        if (entry) walk(entry.fileName, loaded);
+        const files: Record<string, { js: string[]; css: string[] }> = {};
+        for (const [route, modules] of Object.entries(routes)) {
+          const needed = new Set<string>();
+          const sheets = new Set<string>();
+          for (const m of modules) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m));
+            // A module that only imports style sheets leaves no chunk, only its CSS.
+            const sheet = Object.values(bundle).find(
+              (a) =>
+                a.type === 'asset' &&
+                a.fileName.endsWith('.css') &&
+                a.originalFileNames.some((o) => `/${o}`.endsWith(m)),
+            );
+            if (chunk) walk(chunk.fileName, needed);
+            else if (sheet) sheets.add(sheet.fileName);
+            // One that is no chunk of its own (any more) is fetched the ordinary way.
+            else console.warn(`preload-first-screen: ${m} is not the start of a chunk`);
+          }
+          const js = [...needed].filter((f) => !loaded.has(f));
+          // A screen's style sheets are waited for before it is shown: fetch them now too.
+          const css = js.flatMap((f) => {
+            const c = bundle[f];
+            return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+          });
+          files[route] = {
+            js: js.map((f) => base + f),
+            css: [...new Set([...css, ...sheets])].map((f) => base + f),
+          };
+        }
+        const script =
+          `(function () {\n` +
+          `  var chunks = ${JSON.stringify(files)};\n` +
+          `  var saved = false;\n` +
+          `  try { saved = localStorage.getItem('CapacitorStorage.is_logged_in') === 'true'; } catch (e) {}\n` +
+          `  var route = saved ? chunks.home : chunks.login;\n` +
+          `  var add = function (rel, href, as) {\n` +
+          `    var link = document.createElement('link');\n` +
+          `    link.rel = rel;\n` +
+          `    if (as) link.as = as;\n` +
+          `    else link.crossOrigin = '';\n` +
+          `    link.href = href;\n` +
+          `    document.head.appendChild(link);\n` +
+          `  };\n` +
+          `  route.js.forEach(function (href) { add('modulepreload', href); });\n` +
+          `  route.css.forEach(function (href) { add('preload', href, 'style'); });\n` +
+          `})();`;
+        return [{ tag: 'script', children: script, injectTo: 'body' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [ionicComponentModules(), react()],
+  plugins: [
+    ionicComponentModules(),
+    react(),
+    preloadFirstScreen({
+      // Every start reads the preference store's browser half and loads the style sheets.
+      login: [
+        '/src/screens/login/LoginPage.tsx',
+        '/@capacitor/preferences/dist/esm/web.js',
+        '/src/theme/styles.ts',
+      ],
+      home: [
+        '/src/screens/home/HomePage.tsx',
+        '/src/screens/tunnels/TunnelsPage.tsx',
+        '/@capacitor/preferences/dist/esm/web.js',
+        '/src/theme/styles.ts',
+      ],
+    }),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -161,7 +161,8 @@ async function load(page: Page, url: string, selector: string | null): Promise<S
   const pending: Promise<Chunk>[] = [];
   const onResponse = (res: import('playwright-core').Response) => {
     const type = res.request().resourceType();
-    if (type !== 'script' && type !== 'stylesheet') return;
+    const url = res.url();
+    if (type !== 'script' && type !== 'stylesheet' && !/\.(js|css)$/.test(url)) return;
     pending.push(
       res.body().then(
         (b) => ({ url: res.url(), gzip: gzipSync(b).length }),
@@ -187,7 +188,9 @@ async function load(page: Page, url: string, selector: string | null): Promise<S
       const p = window.__probe || {};
       return { firstPaint: fp ? fp.startTime : NaN, shown: p.shown ?? NaN, taps: p.taps ?? NaN, full: p.full ?? NaN, marks };
     })()`)) as Omit<Sample, 'chunks'>;
-    return { ...result, chunks: await Promise.all(pending) };
+    // A preloaded file is reported again when it is used; count each file once.
+    const chunks = new Map((await Promise.all(pending)).map((c) => [c.url, c] as const));
+    return { ...result, chunks: [...chunks.values()] };
   } finally {
     page.off('response', onResponse);
   }
