@@ -23,7 +23,6 @@ export interface TraceEvent {
 export const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
-  'v8',
   'v8.execute',
   'blink.user_timing',
   'loading',

@@ -18,7 +18,7 @@ import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } 
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), 'out');
 const THROTTLE = 4;
-const SELECTOR = process.argv[2] ?? 'ion-button.pelorn-submit';
+const SELECTOR = process.argv[2] ?? '.pelorn-submit';
 
 // Records when the watched element first takes taps (as bench/startup does).
 const PROBE = `

@@ -318,8 +318,8 @@ async function main(): Promise<void> {
     // Warm the host's file cache once; every measured cold run has a fresh browser profile.
     {
       const { context, page } = await fresh();
-      await page.addInitScript(PROBE('ion-button.pelorn-submit'));
-      await load(page, `${host.url}/`, 'ion-button.pelorn-submit');
+      await page.addInitScript(PROBE('.pelorn-submit'));
+      await load(page, `${host.url}/`, '.pelorn-submit');
       await context.close();
     }
     for (let i = 0; i < RUNS; i++) {
@@ -331,9 +331,9 @@ async function main(): Promise<void> {
         }
         {
           const { context, page } = await fresh();
-          await page.addInitScript(PROBE('ion-button.pelorn-submit'));
-          cold.push(await load(page, `${host.url}/`, 'ion-button.pelorn-submit'));
-          warm.push(await load(page, `${host.url}/`, 'ion-button.pelorn-submit'));
+          await page.addInitScript(PROBE('.pelorn-submit'));
+          cold.push(await load(page, `${host.url}/`, '.pelorn-submit'));
+          warm.push(await load(page, `${host.url}/`, '.pelorn-submit'));
           await context.close();
         }
         {
