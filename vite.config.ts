@@ -12,6 +12,8 @@ import react from '@vitejs/plugin-react';
  * and points our imports there. Its own copies are then unused and left out of the bundle.
  */
 const INTERNAL = {
+  createForwardRef: '__pelornCreateForwardRef',
+  createReactComponent: '__pelornCreateReactComponent',
   inlineOverlay: '__pelornInlineOverlay',
   routingComponent: '__pelornRoutingComponent',
   useController: '__pelornUseController',
@@ -83,6 +85,31 @@ function ionicComponentModules(): Plugin {
           `export const ${name} = /*@__PURE__*/ ${INTERNAL.routingComponent}('${tag}', ${cls});\n`,
       );
     }
+    // The icon: its container class, copied, over its own element wrapper.
+    const icon =
+      /^(class IonIconContainer extends React\.PureComponent \{\n[\s\S]*?\n\})\nconst IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m.exec(
+        src,
+      );
+    const iconInner =
+      /^const IonIconInner = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, ([\w$]+)\);$/m.exec(
+        src,
+      );
+    const iconFile =
+      iconInner &&
+      /^import \{ defineCustomElement as ([\w$]+) \} from '(ionicons\/components\/ion-icon\.js)';$/m.exec(
+        src,
+      );
+    if (icon && iconInner && iconFile && iconFile[1] === iconInner[1]) {
+      table.set(
+        'IonIcon',
+        `import { jsx } from 'react/jsx-runtime';\nimport React from 'react';\n` +
+          `import { getConfig, NavContext, ${INTERNAL.createForwardRef}, ${INTERNAL.createReactComponent} } from '@ionic/react';\n` +
+          `import { defineCustomElement as ${iconInner[1]} } from '${iconFile[2]}';\n` +
+          `const IonIconInner = /*@__PURE__*/ ${INTERNAL.createReactComponent}('ion-icon', undefined, undefined, ${iconInner[1]});\n` +
+          `${icon[1]}\n` +
+          `export const IonIcon = /*@__PURE__*/ ${INTERNAL.createForwardRef}(IonIconContainer, 'IonIcon');\n`,
+      );
+    }
     // The controller hooks whose bodies use nothing but the controller and useCallback.
     const hook =
       /^function (useIon(?:Alert|Toast|ActionSheet))\(\) \{\n {4}const controller = useController\('(\w+)', (\w+), ([\w$]+)\);\n([\s\S]*?)\n\}$/gm;
@@ -121,6 +148,8 @@ function ionicComponentModules(): Plugin {
       // @ionic/react's module hands its helpers to the component modules above.
       if (/\/@ionic\/react\/dist\/index\.js$/.test(id)) {
         const names = Object.entries({
+          createForwardRef: 'createForwardRef',
+          createReactComponent: 'createReactComponent',
           inlineOverlay: 'createInlineOverlayComponent',
           routingComponent: 'createRoutingComponent',
           useController: 'useController',
