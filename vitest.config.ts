@@ -9,6 +9,7 @@ export default defineConfig({
       'host/**/*.test.ts',
       'emulator/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'e2e/**/*.test.ts',
     ],
     environment: 'node',
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` header.

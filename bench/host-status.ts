@@ -1,7 +1,7 @@
 /**
- * The host's channel round trips with many tunnels running: `getAllProcessStatus` with 50 test
- * processes, and `getTunnelLogs` of a tunnel that printed 2 MiB, over real HTTP; plus the
- * host's memory. Prints figures only.
+ * The host's channel round trips with many tunnels running: `getAllProcessStatus` and
+ * `getExitEvents` with 50 test processes, and `getTunnelLogs` of a tunnel that printed 2 MiB,
+ * over real HTTP; plus the host's memory. Prints figures only.
  *
  *   ./node_modules/.bin/tsx bench/host-status.ts
  *
@@ -119,6 +119,12 @@ async function main(): Promise<void> {
       `getAllProcessStatus, ${TUNNELS} running:   ${summary(await timed(1000, () => call(port, secret, 'getAllProcessStatus')))}`,
     );
 
+    console.log(
+      `getExitEvents, nothing new:         ${summary(await timed(1000, () => call(port, secret, 'getExitEvents', { since: 0 })))}`,
+    );
+
+    // The output passes the host's error-line scan on its way in; this includes that.
+    const logT0 = performance.now();
     await call(port, secret, 'startFrpProcess', {
       configPath: null,
       tunnelId: LOG_TUNNEL,
@@ -134,8 +140,11 @@ async function main(): Promise<void> {
         what: 'the 2 MiB of output',
       },
     );
+    const logMs = performance.now() - logT0;
     const text = (await call(port, secret, 'getTunnelLogs', { tunnelId: LOG_TUNNEL })) as string;
-    console.log(`getTunnelLogs answer: ${(Buffer.byteLength(text) / MiB).toFixed(2)} MiB of text`);
+    console.log(
+      `getTunnelLogs answer: ${(Buffer.byteLength(text) / MiB).toFixed(2)} MiB of text (start to all of it in ${logMs.toFixed(0)} ms)`,
+    );
     console.log(
       `getTunnelLogs, 2 MiB, unchanged:    ${summary(await timed(100, () => call(port, secret, 'getTunnelLogs', { tunnelId: LOG_TUNNEL })))}`,
     );

@@ -48,6 +48,20 @@ export interface Stack {
   ): Promise<void>;
   createTunnels(username: string, count: number, prefix?: string): Promise<number[]>;
   createNodes(count: number): Promise<number[]>;
+  /**
+   * Operation-log entries for an account: `count` of them (varied operations, IPs and clients),
+   * the newest at `startTime` (ISO, default now), each `spacingMinutes` (default 60) before the
+   * next; `action` gives them all that operation. Answers the newest and oldest times (local ISO).
+   */
+  seedOperationLogs(
+    username: string,
+    count: number,
+    opts?: { startTime?: string; spacingMinutes?: number; action?: string },
+  ): Promise<{ count: number; newest: string; oldest: string }>;
+  /** The pop-up notice from now on; a null text leaves that key out of the reply. */
+  setNotice(title: string | null, content: string | null): Promise<void>;
+  /** No pop-up notice at all (the service answers a refusal). */
+  clearNotice(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -59,7 +73,11 @@ async function helper(url: string, method: string, body?: unknown): Promise<unkn
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${url}: HTTP ${res.status} ${text}`);
-  return text === '' ? null : (JSON.parse(text) as unknown);
+  const answer = text === '' ? null : (JSON.parse(text) as unknown);
+  // A refused helper call (user missing, bad count) is HTTP 200 with the service's own code.
+  const code = (answer as { code?: unknown } | null)?.code;
+  if (typeof code === 'number' && code !== 200) throw new Error(`${method} ${url}: ${text}`);
+  return answer;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -115,6 +133,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     async createNodes(count) {
       return ((await helper(`${e}/__test/nodes/bulk`, 'POST', { count })) as { nodeIds: number[] })
         .nodeIds;
+    },
+    async seedOperationLogs(username, count, o = {}) {
+      const r = await helper(`${e}/__test/oplogs`, 'POST', { username, count, ...o });
+      return r as { count: number; newest: string; oldest: string };
+    },
+    async setNotice(title, content) {
+      await helper(`${e}/__test/notice`, 'POST', { title, content });
+    },
+    async clearNotice() {
+      await helper(`${e}/__test/notice`, 'DELETE');
     },
     stop() {
       stopped ??= (async () => {

@@ -7,6 +7,12 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildIsStale } from '../host/build';
 import { REPO_ROOT } from '../host/settings';
+import { CHROMIUM_PATH, INSTALL_HINT } from './chromium';
+
+if (CHROMIUM_PATH === null) {
+  console.error(`test:e2e: ${INSTALL_HINT}`);
+  process.exit(1);
+}
 
 if (!existsSync(join(REPO_ROOT, 'dist', 'index.html'))) {
   console.error('test:e2e: dist/index.html is missing. Build the client first: npm run build');

@@ -27,7 +27,7 @@ test.describe('home shell', () => {
     await expectSelectedTab(page, '隧道');
     const cases = [
       ['节点', '节点列表'],
-      ['我的', '我的'],
+      ['我的', '设置'],
       ['隧道', '隧道管理'],
     ] as const;
     for (const [tab, title] of cases) {
@@ -79,7 +79,7 @@ test.describe('home shell', () => {
     const v = page.viewportSize()!;
     await page.setViewportSize({ width: v.height, height: v.width });
     await expectSelectedTab(page, '我的');
-    await expect(page.locator('.pelorn-tab ion-title', { hasText: '我的' }).first()).toBeVisible();
+    await expect(page.locator('.pelorn-tab ion-title', { hasText: '设置' }).first()).toBeVisible();
   });
 
   test('back from home leaves the client', async ({ page, stack }) => {

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { solveChallenge } from 'altcha-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserInfo } from '../src/models';
+import { CaptchaService } from './captcha';
+import { openDatabase } from './db';
 import type { RunningEmulator } from './server';
 import { apiFor, call, captchaToken, signedInUser, startTestEmulator } from './emulator.testing';
 
@@ -98,6 +100,78 @@ describe('the captcha address shown as a picture', () => {
       expect(res.headers.get('content-type')).toMatch(/text\/html/);
     },
   );
+});
+
+describe('stored captcha codes stay bounded', () => {
+  const TTL = 60_000;
+  const service = (maxLive = 100) => {
+    const clock = { ms: Date.UTC(2026, 4, 1) };
+    const db = openDatabase(':memory:');
+    const captcha = new CaptchaService({ db, now: () => new Date(clock.ms), ttlMs: TTL, maxLive });
+    const rows = () =>
+      (
+        db
+          .prepare(
+            'SELECT (SELECT COUNT(*) FROM captcha_tokens) + (SELECT COUNT(*) FROM captcha_image_codes) AS n',
+          )
+          .get() as { n: number }
+      ).n;
+    return { clock, db, captcha, rows };
+  };
+
+  it('drops expired and used codes when the next one is issued', () => {
+    const { clock, captcha, rows } = service();
+    const old = [captcha.issueImageCode(), captcha.issueImageCode()];
+    const used = captcha.issue().token;
+    const unused = captcha.issue().token;
+    expect(captcha.consume(used)).toBe(true);
+    expect(rows()).toBe(3);
+
+    clock.ms += TTL;
+    captcha.issue();
+    const fresh = captcha.issueImageCode();
+    expect(rows()).toBe(2);
+    expect(captcha.consume(unused)).toBe(false);
+    expect(old.some((code) => captcha.consume(code, { imageCode: true }))).toBe(false);
+    expect(captcha.consume(fresh, { imageCode: true })).toBe(true);
+    expect(rows()).toBe(1);
+  });
+
+  it('keeps only the newest live codes, however many pictures are loaded', () => {
+    const { clock, captcha, rows } = service(50);
+    const codes: string[] = [];
+    const tokens: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      clock.ms += 100; // all still live
+      codes.push(captcha.issueImageCode());
+      tokens.push(captcha.issue().token);
+    }
+    expect(rows()).toBe(100);
+    expect(captcha.consume(codes[69]!, { imageCode: true })).toBe(false);
+    expect(captcha.consume(tokens[69]!)).toBe(false);
+    expect(captcha.consume(codes[70]!, { imageCode: true })).toBe(true);
+    expect(captcha.consume(tokens[119]!)).toBe(true);
+  });
+
+  it('holds the bound for pictures fetched over HTTP', async () => {
+    const small = await startTestEmulator({ captchaMaxLive: 2 });
+    try {
+      const read = async () => {
+        const svg = await (
+          await fetch(`${small.url}/3rdparty/captcha?client=zel-kwa`, {
+            headers: { accept: 'image/*' },
+          })
+        ).text();
+        return [...svg.matchAll(/<text[^>]*>([A-Z0-9])<\/text>/g)].map((m) => m[1]).join('');
+      };
+      const codes = [await read(), await read(), await read()];
+      const { api } = await signedInUser(small);
+      expect((await api.checkIn(codes[0]!)).message).toBe('验证码无效或已过期');
+      expect((await api.checkIn(codes[2]!)).code).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
 });
 
 describe('daily check-in follows the local day', () => {

@@ -15,13 +15,21 @@ export interface CaptchaOptions {
   ttlMs?: number;
   /** Upper bound of the proof of work; ~50k hashes is well under a second on a phone. */
   maxNumber?: number;
+  /**
+   * Most unused, unexpired tokens kept, and as many image codes; beyond it the oldest go first.
+   * Image codes cost nothing to ask for, so without a bound every picture load would add a row.
+   */
+  maxLive?: number;
 }
+
+export const DEFAULT_MAX_LIVE = 5000;
 
 export class CaptchaService {
   readonly ttlMs: number;
   private readonly db: Db;
   private readonly now: () => Date;
   private readonly maxNumber: number;
+  private readonly maxLive: number;
   // A fresh key per start: challenges from an earlier run are simply invalid.
   private readonly hmacKey = randomBytes(32).toString('hex');
 
@@ -30,6 +38,19 @@ export class CaptchaService {
     this.now = o.now;
     this.ttlMs = o.ttlMs ?? 5 * 60_000;
     this.maxNumber = o.maxNumber ?? 50_000;
+    this.maxLive = Math.max(1, o.maxLive ?? DEFAULT_MAX_LIVE);
+  }
+
+  /** Drops what can no longer be used, then the oldest beyond the bound. */
+  private prune(table: 'captcha_tokens' | 'captcha_image_codes', nowMs: number): void {
+    const used = table === 'captcha_tokens' ? ' OR used_ms IS NOT NULL' : '';
+    this.db.prepare(`DELETE FROM ${table} WHERE expires_ms <= ?${used}`).run(nowMs);
+    this.db
+      .prepare(
+        `DELETE FROM ${table} WHERE rowid IN
+           (SELECT rowid FROM ${table} ORDER BY issued_ms DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+      )
+      .run(this.maxLive);
   }
 
   challenge(): Promise<Challenge> {
@@ -68,10 +89,12 @@ export class CaptchaService {
   issue(): { token: string; issuedAt: number } {
     const token = randomToken(24);
     const nowMs = this.now().getTime();
-    this.db.prepare('DELETE FROM captcha_tokens WHERE expires_ms < ?').run(nowMs - this.ttlMs);
-    this.db
-      .prepare('INSERT INTO captcha_tokens (token_hash, issued_ms, expires_ms) VALUES (?, ?, ?)')
-      .run(sha256(token), nowMs, nowMs + this.ttlMs);
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO captcha_tokens (token_hash, issued_ms, expires_ms) VALUES (?, ?, ?)')
+        .run(sha256(token), nowMs, nowMs + this.ttlMs);
+      this.prune('captcha_tokens', nowMs);
+    })();
     return { token, issuedAt: nowMs };
   }
 
@@ -83,11 +106,14 @@ export class CaptchaService {
     let code = '';
     for (let i = 0; i < 6; i++) code += IMAGE_ALPHABET[randomInt(IMAGE_ALPHABET.length)];
     const nowMs = this.now().getTime();
-    this.db
-      .prepare(
-        'INSERT OR REPLACE INTO captcha_tokens (token_hash, issued_ms, expires_ms) VALUES (?, ?, ?)',
-      )
-      .run(imageHash(code), nowMs, nowMs + this.ttlMs);
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT OR REPLACE INTO captcha_image_codes (code_hash, issued_ms, expires_ms) VALUES (?, ?, ?)',
+        )
+        .run(imageHash(code), nowMs, nowMs + this.ttlMs);
+      this.prune('captcha_image_codes', nowMs);
+    })();
     return code;
   }
 
@@ -99,7 +125,7 @@ export class CaptchaService {
     if (typeof text !== 'string' || text === '' || text.length > 1024) return false;
     if (this.consumeExact(text)) return true;
     if (opts.imageCode && /^\s*[A-Za-z0-9]{6}\s*$/.test(text)) {
-      if (this.consumeHash(imageHash(text.trim().toUpperCase()))) return true;
+      if (this.consumeImageCode(imageHash(text.trim().toUpperCase()))) return true;
     }
     const decoded = Buffer.from(text, 'base64').toString('utf8');
     const first = decoded.split('||')[0];
@@ -110,13 +136,20 @@ export class CaptchaService {
     return this.consumeHash(sha256(token));
   }
 
+  private consumeImageCode(hash: string): boolean {
+    const res = this.db
+      .prepare('DELETE FROM captcha_image_codes WHERE code_hash = ? AND expires_ms > ?')
+      .run(hash, this.now().getTime());
+    return res.changes === 1;
+  }
+
+  /** Using a token up removes it, so a token can be used once and leaves nothing behind. */
   private consumeHash(hash: string): boolean {
-    const nowMs = this.now().getTime();
     const res = this.db
       .prepare(
-        'UPDATE captcha_tokens SET used_ms = ? WHERE token_hash = ? AND used_ms IS NULL AND expires_ms > ?',
+        'DELETE FROM captcha_tokens WHERE token_hash = ? AND used_ms IS NULL AND expires_ms > ?',
       )
-      .run(nowMs, hash, nowMs);
+      .run(hash, this.now().getTime());
     return res.changes === 1;
   }
 }

@@ -30,6 +30,8 @@ export interface Emu {
   nodeDomainSuffix: string;
   testHelpers: boolean;
   sessionTtlMs: number;
+  /** Set through the test switches: the pop-up notice served instead of the stored one. */
+  testNotice?: { title: string | null; content: string | null } | 'none';
 }
 
 export type AppEnv = {

@@ -9,13 +9,11 @@ import {
   TunnelInfo,
   UserInfo,
 } from '../src/models';
-import { MemoryPreferenceStore, MemorySecureStore } from '../src/platform/testing';
 import { ApiException } from '../src/services/ApiService';
-import { AppState } from '../src/services/AppState';
-import { FrpcService } from '../src/services/FrpcService';
 import type { RunningEmulator } from './server';
 import {
   apiFor,
+  appStateFor,
   captchaToken,
   signedInUser,
   startTestEmulator,
@@ -168,12 +166,7 @@ describe('refusals and failures reach the caller', () => {
 
 describe('the application state on top of the emulator', () => {
   it('signs in, loads everything and merges nodes into tunnels', async () => {
-    const state = new AppState({
-      preferences: new MemoryPreferenceStore(),
-      secureStorage: new MemorySecureStore(),
-      apiService: apiFor(emu),
-      frpcService: FrpcService.resetForTests(),
-    });
+    const { state } = appStateFor(emu);
     await state.login(emu.demoAccount.username, emu.demoAccount.password, await captchaToken(emu));
     expect(state.errorMessage).toBeNull();
     expect(state.isLoggedIn).toBe(true);
@@ -185,7 +178,7 @@ describe('the application state on top of the emulator', () => {
     expect(state.statistics!.nodes).toBe(state.nodes.length);
     const ssh = state.tunnels.find((t) => t.name === 'ssh')!;
     expect(ssh).toMatchObject({ nodeName: '杭州 1 号', hostname: 'hz1.nodes.pelorn.localhost' });
-    expect(ssh.connectionUrl).toBe('hz1.nodes.pelorn.localhost:20022');
+    expect(ssh.connectionUrl('.nodes.pelorn.localhost')).toBe('hz1.nodes.pelorn.localhost:20022');
 
     await state.createTunnel(tunnelBody({ proxyName: 'ssh' }));
     expect(state.errorMessage).toBe('隧道名称 ssh 已存在');

@@ -1,5 +1,8 @@
 // The emulator's store. Every statement uses bound parameters; nothing from a request is ever
 // spliced into SQL text.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -93,6 +96,13 @@ CREATE TABLE IF NOT EXISTS captcha_tokens (
   expires_ms INTEGER NOT NULL,
   used_ms INTEGER
 );
+CREATE INDEX IF NOT EXISTS captcha_tokens_issued ON captcha_tokens(issued_ms);
+CREATE TABLE IF NOT EXISTS captcha_image_codes (
+  code_hash TEXT PRIMARY KEY,
+  issued_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS captcha_image_codes_issued ON captcha_image_codes(issued_ms);
 CREATE TABLE IF NOT EXISTS captcha_solutions (
   signature TEXT PRIMARY KEY,
   used_ms INTEGER NOT NULL
@@ -116,12 +126,41 @@ CREATE TABLE IF NOT EXISTS operation_logs (
 CREATE INDEX IF NOT EXISTS operation_logs_user ON operation_logs(user_id, created_ms);
 `;
 
+/** SQLite's companions of a database file; it creates them with the database file's mode. */
+const COMPANIONS = ['-wal', '-shm', '-journal'];
+
+/**
+ * The database holds every account's frp token and access key: its folder is private to this
+ * user (0700) and the files readable only by it (0600). A folder that already exists with looser
+ * bits is tightened when it is ours alone.
+ */
+function secureFiles(path: string): void {
+  const dir = dirname(resolve(path));
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = statSync(dir);
+  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+  // A shared folder (the temp folder, anything sticky like /tmp, the home or working folder, the
+  // root) is not a data folder of ours, whoever owns it: only the files are tightened there.
+  const shared =
+    (st.mode & 0o1000) !== 0 ||
+    [homedir(), tmpdir(), process.cwd(), '/'].some((d) => resolve(d) === dir);
+  if ((st.mode & 0o077) !== 0 && mine && !shared) chmodSync(dir, 0o700);
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, ...COMPANIONS.map((s) => path + s)]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export function openDatabase(path: string): Db {
+  const onDisk = path !== ':memory:' && path !== '';
+  if (onDisk) secureFiles(path);
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (onDisk) db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  // The WAL and shared-memory files exist from here on.
+  if (onDisk) secureFiles(path);
   return db;
 }
 

@@ -1,6 +1,12 @@
 // Shared pieces of the emulator's tests: an emulator on a free port with an in-memory database,
 // the client's own ApiService pointed at it, and shortcuts for captcha tokens and accounts.
+import { SHELL_SERVICE_CHANNEL } from '../src/protocol';
+import { MethodChannel } from '../src/platform/MethodChannel';
+import { FakeHost, MemoryPreferenceStore, MemorySecureStore } from '../src/platform/testing';
 import { ApiService } from '../src/services/ApiService';
+import { AppState } from '../src/services/AppState';
+import { FrpcService } from '../src/services/FrpcService';
+import { LogService } from '../src/services/LogService';
 import type { EmulatorOptions, RunningEmulator } from './server';
 import { startEmulator } from './server';
 
@@ -8,8 +14,13 @@ export async function startTestEmulator(opts: EmulatorOptions = {}): Promise<Run
   return startEmulator({ port: 0, dbPath: ':memory:', quiet: true, testHelpers: true, ...opts });
 }
 
-export function apiFor(emu: RunningEmulator, token: string | null = null): ApiService {
+export function apiFor(
+  emu: RunningEmulator,
+  token: string | null = null,
+  logService?: LogService,
+): ApiService {
   const api = new ApiService({
+    logService,
     baseUrl: `${emu.url}/api`,
     captchaUrl: `${emu.url}/3rdparty/captcha?client=zel-kwa`,
     maxRetries: 1,
@@ -18,6 +29,24 @@ export function apiFor(emu: RunningEmulator, token: string | null = null): ApiSe
   });
   api.token = token;
   return api;
+}
+
+/** The client's whole state on top of the emulator, with a fake host for the process service. */
+export function appStateFor(emu: RunningEmulator, preferences = new MemoryPreferenceStore()) {
+  const logService = new LogService(preferences);
+  const apiService = apiFor(emu, null, logService);
+  const state = new AppState({
+    preferences,
+    secureStorage: new MemorySecureStore(),
+    apiService,
+    logService,
+    frpcService: new FrpcService({
+      channel: new MethodChannel(SHELL_SERVICE_CHANNEL, new FakeHost()),
+      apiService,
+      logService,
+    }),
+  });
+  return { state, apiService, logService };
 }
 
 export interface Json {

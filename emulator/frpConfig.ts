@@ -3,23 +3,26 @@
 import * as ini from 'ini';
 import { stringify as toToml } from 'smol-toml';
 import { stringify as toYaml } from 'yaml';
+import type { ServiceTunnel } from '../src/protocol';
 
 export const CONFIG_FORMATS = ['ini', 'toml', 'json', 'yaml'] as const;
 export type ConfigFormat = (typeof CONFIG_FORMATS)[number];
 
-export interface ExportTunnel {
-  name: string;
-  type: string;
-  localIp: string;
-  localPort: number | null;
-  remotePort: number | null;
-  domain: string | null;
-  headerXFromWhere: string | null;
-  hostHeaderRewrite: string | null;
-  proxyProtocolVersion: string | null;
-  useEncryption: boolean;
-  useCompression: boolean;
-}
+/** The tunnel as the service describes it; the export reads only the frpc-relevant keys. */
+export type ExportTunnel = Pick<
+  ServiceTunnel,
+  | 'proxyName'
+  | 'proxyType'
+  | 'localIp'
+  | 'localPort'
+  | 'remotePort'
+  | 'domain'
+  | 'headerXFromWhere'
+  | 'hostHeaderRewrite'
+  | 'proxyProtocolVersion'
+  | 'useEncryption'
+  | 'useCompression'
+>;
 
 export interface ExportNode {
   nodeId: number;
@@ -36,11 +39,11 @@ export interface ExportAccount {
   accessKey: string;
 }
 
-const isWeb = (t: ExportTunnel) => t.type === 'http' || t.type === 'https';
-const isSecret = (t: ExportTunnel) => t.type === 'stcp' || t.type === 'xtcp';
+const isWeb = (t: ExportTunnel) => t.proxyType === 'http' || t.proxyType === 'https';
+const isSecret = (t: ExportTunnel) => t.proxyType === 'stcp' || t.proxyType === 'xtcp';
 
 function proxyObject(t: ExportTunnel, account: ExportAccount): Record<string, unknown> {
-  const p: Record<string, unknown> = { name: t.name, type: t.type, localIP: t.localIp };
+  const p: Record<string, unknown> = { name: t.proxyName, type: t.proxyType, localIP: t.localIp };
   if (t.localPort !== null) p.localPort = t.localPort;
   if (t.remotePort !== null && !isWeb(t) && !isSecret(t)) p.remotePort = t.remotePort;
   if (isSecret(t)) p.secretKey = account.accessKey;
@@ -79,7 +82,7 @@ function iniText(node: ExportNode, account: ExportAccount): string {
     },
   };
   for (const t of node.tunnels) {
-    const s: Record<string, unknown> = { type: t.type, local_ip: t.localIp };
+    const s: Record<string, unknown> = { type: t.proxyType, local_ip: t.localIp };
     if (t.localPort !== null) s.local_port = t.localPort;
     if (t.remotePort !== null && !isWeb(t) && !isSecret(t)) s.remote_port = t.remotePort;
     if (isSecret(t)) s.sk = account.accessKey;
@@ -89,7 +92,7 @@ function iniText(node: ExportNode, account: ExportAccount): string {
     s.use_encryption = t.useEncryption;
     s.use_compression = t.useCompression;
     if (t.proxyProtocolVersion) s.proxy_protocol_version = t.proxyProtocolVersion;
-    doc[t.name] = s;
+    doc[t.proxyName] = s;
   }
   return ini.stringify(doc, { whitespace: true });
 }

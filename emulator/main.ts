@@ -14,7 +14,7 @@ function portFromEnv(): number {
 }
 
 const dataDir = resolve(process.env.PELORN_DATA_DIR || '.pelorn');
-mkdirSync(dataDir, { recursive: true });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 const dbPath =
   process.env.PELORN_EMULATOR_DB === ':memory:' ? ':memory:' : join(dataDir, 'emulator.sqlite');
 

@@ -1,7 +1,7 @@
 // The database file across restarts, the seeding of a first start, the drifting node figures and
 // the stand-alone entry point.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -56,6 +56,48 @@ describe('the database file', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('the database files are private to their user', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it.each([
+    ['a new folder', false],
+    ['a folder and a database left readable by everyone', true],
+  ])('in %s', async (_what, loose) => {
+    const folder = join(dir, loose ? 'loose' : 'fresh', 'data');
+    const dbPath = join(folder, 'emulator.sqlite');
+    if (loose) {
+      mkdirSync(folder, { recursive: true, mode: 0o755 });
+      chmodSync(folder, 0o755);
+      for (const suffix of ['', '-wal', '-shm']) writeFileSync(dbPath + suffix, '');
+      for (const suffix of ['', '-wal', '-shm']) chmodSync(dbPath + suffix, 0o644);
+    }
+    const emu = await startEmulator({ port: 0, dbPath, quiet: true, testHelpers: true });
+    try {
+      // A write, so the WAL holds data.
+      expect((await (await demoSession(emu)).getUserInfo()).code).toBe(200);
+      expect(modeOf(folder)).toBe(0o700);
+      for (const suffix of ['', '-wal', '-shm']) {
+        expect(modeOf(dbPath + suffix), dbPath + suffix).toBe(0o600);
+      }
+    } finally {
+      await emu.close();
+    }
+  });
+});
+
+describe('a database in a shared folder', () => {
+  it('gets private files but leaves the folder as it is', async () => {
+    const shared = join(dir, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777); // like /tmp
+    const dbPath = join(shared, 'emulator.sqlite');
+    const emu = await startEmulator({ port: 0, dbPath, quiet: true, testHelpers: true });
+    await emu.close();
+    expect(statSync(shared).mode & 0o7777).toBe(0o1777);
+    expect(statSync(dbPath).mode & 0o777).toBe(0o600);
   });
 });
 
@@ -119,6 +161,7 @@ describe('npm run emulator', () => {
     }
     expect(out).toContain('演示账户: tester / tester-pass');
     expect(out).toContain(join(dir, 'main', 'emulator.sqlite'));
+    expect(statSync(join(dir, 'main')).mode & 0o777).toBe(0o700);
     const url = /已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
     expect((await call({ url } as never, 'GET', '/api/public/statistics')).body.code).toBe(200);
     // Test helpers stay off unless asked for.

@@ -1,4 +1,6 @@
 // The rules a real service enforces, hostile input, malformed requests, and the test switches.
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import * as ini from 'ini';
 import { parse as parseToml } from 'smol-toml';
@@ -187,6 +189,39 @@ describe('requests at the same moment', () => {
   });
 });
 
+describe('two password changes with the same old password at once', () => {
+  it('let exactly one through; the other is told the old password is wrong', async () => {
+    const { username, password } = await signedInUser(emu);
+    // Two devices of one account, each with its own session.
+    const second = apiFor(emu);
+    second.token = String(
+      (await second.login(username, password, await captchaToken(emu))).data!.token,
+    );
+    const first = apiFor(emu);
+    first.token = String(
+      (await first.login(username, password, await captchaToken(emu))).data!.token,
+    );
+
+    const replies = await Promise.all([
+      first.changePassword(password, 'first-new-pass'),
+      second.changePassword(password, 'second-new-pass'),
+    ]);
+    const codes = replies.map((r) => r.code);
+    expect([...codes].sort()).toEqual([200, 400]);
+    const winner = codes.indexOf(200);
+    expect(replies[1 - winner]!.message).toBe('旧密码错误');
+
+    const newPasswords = ['first-new-pass', 'second-new-pass'];
+    const signIn = async (p: string) =>
+      (await apiFor(emu).login(username, p, await captchaToken(emu))).code;
+    expect(await signIn(newPasswords[winner]!)).toBe(200);
+    expect(await signIn(newPasswords[1 - winner]!)).toBe(400);
+    expect(await signIn(password)).toBe(400);
+    // The winning session stays signed in.
+    expect((await [first, second][winner]!.getUserInfo()).code).toBe(200);
+  });
+});
+
 describe('hostile input', () => {
   const hostile = `"'; DROP TABLE proxies; -- \\ \` $(rm -rf) <script>alert(1)</script> 表`;
 
@@ -279,6 +314,47 @@ describe('malformed requests', () => {
     } as RequestInit);
     expect(res.status).toBe(413);
   });
+
+  it.each([
+    ['with its length', false],
+    ['in chunks without a length', true],
+  ])(
+    'closes a keep-alive connection after refusing an oversized body sent %s, and the next request goes out on a fresh one',
+    async (_how, chunked) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const send = (path: string, body: string | null) =>
+        new Promise<{ status: number; headers: http.IncomingHttpHeaders; socket: Socket }>(
+          (resolve, reject) => {
+            const req = http.request(`${emu.url}${path}`, {
+              agent,
+              method: body === null ? 'GET' : 'POST',
+              headers: { 'content-type': 'application/json' },
+            });
+            req.on('error', reject);
+            req.on('response', (res) => {
+              res.resume();
+              res.on('end', () =>
+                resolve({ status: res.statusCode!, headers: res.headers, socket: req.socket! }),
+              );
+            });
+            if (body === null) return void req.end();
+            if (!chunked) req.setHeader('content-length', Buffer.byteLength(body));
+            for (let i = 0; i < body.length; i += 8192) req.write(body.slice(i, i + 8192));
+            req.end();
+          },
+        );
+      try {
+        const big = await send('/api/public/login', JSON.stringify({ x: 'x'.repeat(70 * 1024) }));
+        expect(big.status).toBe(413);
+        expect(big.headers.connection).toBe('close');
+        const next = await send('/api/public/statistics', null);
+        expect(next.status).toBe(200);
+        expect(next.socket).not.toBe(big.socket);
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
 
   it('answers an unknown path with 404 and a message', async () => {
     const r = await call(emu, 'GET', '/api/public/nothing');

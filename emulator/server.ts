@@ -34,6 +34,8 @@ export interface EmulatorOptions {
   captchaTtlMs?: number;
   /** Upper bound of the captcha's proof of work. */
   captchaMaxNumber?: number;
+  /** Most unused captcha tokens, and as many image codes, kept at once. */
+  captchaMaxLive?: number;
 }
 
 export interface RunningEmulator {
@@ -60,7 +62,12 @@ export function createApp(emu: Emu, faults: FaultSwitch): Hono<AppEnv> {
     '*',
     bodyLimit({
       maxSize: MAX_BODY_BYTES,
-      onError: (c) => httpError(c as never, 413, `请求体过大（上限 ${MAX_BODY_BYTES / 1024} KiB）`),
+      // The rest of the body may still be on its way: close the connection after the answer,
+      // so the client sends its next request on a fresh one rather than into a dying socket.
+      onError: (c) => {
+        c.header('Connection', 'close');
+        return httpError(c as never, 413, `请求体过大（上限 ${MAX_BODY_BYTES / 1024} KiB）`);
+      },
     }),
   );
   app.use('*', async (c, next) => {
@@ -117,6 +124,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
       now,
       ttlMs: opts.captchaTtlMs,
       maxNumber: opts.captchaMaxNumber,
+      maxLive: opts.captchaMaxLive,
     }),
     nodeDomainSuffix: opts.nodeDomainSuffix ?? '.nodes.pelorn.localhost',
     testHelpers: opts.testHelpers ?? dbPath === ':memory:',

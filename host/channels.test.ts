@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -213,3 +213,76 @@ async function captchaUrlOf(host: TestHost): Promise<string> {
   const r = await rawRequest({ port: host.port, path: '/config.json' });
   return (JSON.parse(r.body) as { serviceCaptchaUrl: string }).serviceCaptchaUrl;
 }
+
+describe('a call over the size limit', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(() => host.close());
+
+  const big = JSON.stringify({ method: 'bindService', arguments: { pad: 'x'.repeat(2 << 20) } });
+  const headers = (length: number) => ({
+    host: `127.0.0.1:${host.port}`,
+    origin: `http://127.0.0.1:${host.port}`,
+    'sec-fetch-site': 'same-origin',
+    'content-type': 'application/json',
+    'content-length': String(length),
+    'x-pelorn-host-token': host.secret,
+  });
+
+  it('is answered 413 in the error shape on an intact connection that then closes', async () => {
+    const socket = connect(host.port, '127.0.0.1');
+    const head = Object.entries(headers(Buffer.byteLength(big)))
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.write(`POST /native/${SHELL} HTTP/1.1\r\n${head}connection: keep-alive\r\n\r\n`);
+    socket.write(big);
+    const reply = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.on('data', (b: Buffer) => (text += b.toString('utf8')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [statusLine, ...rest] = reply.split('\r\n');
+    expect(statusLine).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(rest.map((l) => l.toLowerCase())).toContain('connection: close');
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: { code: 'tooLarge', message: expect.stringContaining('1048576') },
+    });
+  });
+
+  it('leaves the next call of a keep-alive client working', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (body: string) =>
+      new Promise<{ status: number; connection?: string; body: string }>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            method: 'POST',
+            path: `/native/${SHELL}`,
+            agent,
+            headers: headers(Buffer.byteLength(body)),
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (b: Buffer) => (text += b.toString('utf8')));
+            res.on('end', () =>
+              resolve({ status: res.statusCode!, connection: res.headers.connection, body: text }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const refused = await post(big);
+      expect([refused.status, refused.connection]).toEqual([413, 'close']);
+      const next = await post(JSON.stringify({ method: 'bindService', arguments: null }));
+      expect([next.status, JSON.parse(next.body)]).toEqual([200, { result: true }]);
+    } finally {
+      agent.destroy();
+    }
+  });
+});

@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     port: config.port,
     dataDir: config.dataDir,
     clientDir: join(REPO_ROOT, 'dist'),
+    runner: { stopGraceMs: config.stopGraceMs },
     log: (line) => console.log(`[host] ${line}`),
   });
   exitCleanlyOn(() => host.close());

@@ -1,54 +1,18 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { KEEPALIVE_CHANNEL, SHELL_CHANNEL } from './server';
+import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './settings';
+import { processesWithMarker, tempDir, waitFor } from './testing';
 import {
-  channelRequest,
-  processesWithMarker,
-  rawRequest,
-  startTestHost,
-  tempDir,
-  TESTING_FRPC,
-  waitFor,
-  type TestHost,
-} from './testing';
+  logs,
+  startAndWait,
+  startTunnel,
+  statuses,
+  stopTunnel,
+  TOKEN,
+  closingHosts,
+} from './tunnels.testing';
 
-const TOKEN = 'frp-token-5f3a9c';
-
-let hosts: TestHost[] = [];
-afterEach(async () => {
-  await Promise.all(hosts.map((h) => h.close()));
-  for (const h of hosts) expect(processesWithMarker(h.marker)).toEqual([]);
-  hosts = [];
-});
-
-async function host(opts: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
-  const h = await startTestHost(opts);
-  hosts.push(h);
-  return h;
-}
-
-const startTunnel = (h: TestHost, id: string, token = TOKEN) =>
-  h.call(SHELL_CHANNEL, 'startFrpProcess', { configPath: null, tunnelId: id, token });
-const stopTunnel = (h: TestHost, id: string) =>
-  h.call(SHELL_CHANNEL, 'stopFrpProcess', { tunnelId: id });
-const statuses = (h: TestHost) => h.call(SHELL_CHANNEL, 'getAllProcessStatus');
-const logs = async (h: TestHost, id: string) =>
-  (await h.call(SHELL_CHANNEL, 'getTunnelLogs', { tunnelId: id })) as string;
-
-/** Starts the tunnel and waits until its frpc is up (its signal handlers are in place). */
-async function startAndWait(h: TestHost, id: string): Promise<void> {
-  expect(await startTunnel(h, id)).toBe(true);
-  const count = (text: string, what: RegExp) => text.match(what)?.length ?? 0;
-  await waitFor(
-    async () => {
-      const text = await logs(h, id);
-      return count(text, /start proxy success/g) === count(text, /\[host\] 启动隧道/g);
-    },
-    { what: `tunnel ${id} to be up` },
-  );
-}
+const host = closingHosts();
 
 describe('starting and stopping', () => {
   it('runs one process per tunnel and reports it in the status map', async () => {
@@ -148,17 +112,6 @@ describe('starting and stopping', () => {
     expect(out).toContain('强制结束 (SIGKILL)');
     expect(out).toMatch(/进程已退出 \(信号 SIGKILL\)/);
   });
-
-  it('survives 100 start and stop cycles without a leftover process', async () => {
-    const h = await host({ runner: { startupCheckMs: 20 } });
-    for (let i = 0; i < 100; i++) {
-      expect(await startTunnel(h, '11')).toBe(true);
-      expect(await stopTunnel(h, '11')).toBe(true);
-    }
-    expect(processesWithMarker(h.marker)).toEqual([]);
-    expect(await statuses(h)).toEqual({ '11': false });
-    expect((await logs(h, '11')).match(/进程已退出/g)).toHaveLength(100);
-  }, 120_000);
 });
 
 describe('bounded output', () => {
@@ -175,125 +128,4 @@ describe('bounded output', () => {
     expect(out).toContain('testing-frpc: start proxy success');
     expect(h.runner.stats().outputBytes['20']).toBeLessThanOrEqual(limit);
   });
-});
-
-describe('keep-alive', () => {
-  it('restarts a process that died on its own, with growing waits, and says so', async () => {
-    const h = await host({
-      frpcMode: 'crashAfter=400',
-      runner: { restartBaseMs: 100, restartMaxMs: 1000 },
-    });
-    await h.call(KEEPALIVE_CHANNEL, 'setKeepAliveEnabled', { enabled: true });
-    expect(await startTunnel(h, '30')).toBe(true);
-    const out = await waitFor(
-      async () => {
-        const text = await logs(h, '30');
-        return (text.match(/后台保活/g) ?? []).length >= 3 ? text : '';
-      },
-      { timeoutMs: 15000 },
-    );
-    const waits = [...out.matchAll(/后台保活: ([\d.]+) 秒后重启 \(第 (\d+) 次\)/g)].map((m) => [
-      Number(m[1]),
-      Number(m[2]),
-    ]);
-    expect(waits.slice(0, 3)).toEqual([
-      [0.1, 1],
-      [0.2, 2],
-      [0.4, 3],
-    ]);
-    expect((out.match(/testing-frpc: tunnel 30 pid/g) ?? []).length).toBeGreaterThanOrEqual(3);
-    // A stop ends the cycle, also while a restart is pending.
-    expect(await stopTunnel(h, '30')).toBe(true);
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(await statuses(h)).toEqual({ '30': false });
-    expect(processesWithMarker(h.marker)).toEqual([]);
-  }, 30_000);
-
-  it('leaves a process that died on its own down while keep-alive is off', async () => {
-    const h = await host({ frpcMode: 'crashAfter=400' });
-    expect(await startTunnel(h, '31')).toBe(true);
-    await waitFor(async () => ((await statuses(h)) as Record<string, boolean>)['31'] === false);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await logs(h, '31')).not.toContain('后台保活');
-    expect(processesWithMarker(h.marker)).toEqual([]);
-  });
-
-  it('does not restart a process that failed at its start', async () => {
-    const h = await host({ frpcMode: 'crash=now', runner: { startupCheckMs: 1000 } });
-    await h.call(KEEPALIVE_CHANNEL, 'setKeepAliveEnabled', { enabled: true });
-    expect(await startTunnel(h, '32')).toBe(false);
-    await new Promise((r) => setTimeout(r, 600));
-    expect(await logs(h, '32')).not.toContain('后台保活');
-  });
-});
-
-describe('no orphans when the host ends', () => {
-  async function hostProcess(env: Record<string, string>) {
-    const marker = `${process.pid}-${Math.random().toString(16).slice(2)}`;
-    // Node itself with the tsx loader, so that a signal reaches the host and no wrapper.
-    const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'host', 'main.ts')], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        PELORN_PORT: '0',
-        PELORN_DATA_DIR: tempDir(),
-        PELORN_FRPC: TESTING_FRPC,
-        PELORN_API_BASE: 'http://127.0.0.1:9/api',
-        PELORN_TEST_RUN: marker,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    child.stdout.on('data', (b: Buffer) => (stdout += b.toString()));
-    const exited = new Promise<{ code: number | null; signal: string | null }>((r) =>
-      child.on('exit', (code, signal) => r({ code, signal })),
-    );
-    const port = Number(
-      (await waitFor(() => /Pelorn host: http:\/\/127\.0\.0\.1:(\d+)\//.exec(stdout)?.[1], {
-        timeoutMs: 20000,
-        what: 'the host to start',
-      })) as string,
-    );
-    const config = JSON.parse((await rawRequest({ port, path: '/config.json' })).body) as {
-      hostToken: string;
-    };
-    const h = { port, secret: config.hostToken };
-    return { child, exited, marker, h };
-  }
-
-  it.each(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
-    'ends every frpc, even one that ignores SIGTERM, when the host gets %s',
-    async (signal) => {
-      const { child, exited, marker, h } = await hostProcess({
-        PELORN_TEST_FRPC: 'tick=50',
-        PELORN_TEST_FRPC_3: 'ignoreTerm=1',
-      });
-      for (const id of ['1', '2', '3']) {
-        const r = await channelRequest(h, SHELL_CHANNEL, {
-          method: 'startFrpProcess',
-          arguments: { configPath: null, tunnelId: id, token: TOKEN },
-        });
-        expect(JSON.parse(r.body)).toEqual({ result: true });
-      }
-      expect(processesWithMarker(marker).length).toBeGreaterThanOrEqual(6);
-      // The one that ignores SIGTERM must have its handler in place before the host goes.
-      await waitFor(async () => {
-        const r = await channelRequest(h, SHELL_CHANNEL, {
-          method: 'getTunnelLogs',
-          arguments: { tunnelId: '3' },
-        });
-        return (JSON.parse(r.body) as { result: string }).result.includes('start proxy success');
-      });
-      child.kill(signal);
-      const how = await exited;
-      if (signal === 'SIGKILL') expect(how.signal).toBe('SIGKILL');
-      else expect(how.code).not.toBe(null);
-      await waitFor(() => processesWithMarker(marker).length === 0, {
-        timeoutMs: 10000,
-        what: 'the tunnel processes to end',
-      });
-    },
-    30_000,
-  );
 });

@@ -2,48 +2,33 @@
  * The desktop host: the native side of the client in a browser.
  *
  *   GET  /config.json                  the client's settings with the per-start secret
- *   POST /native/<channel name>        {"method", "arguments"} → {"result"} | {"error": {code, message}}
- *                                      needs X-Pelorn-Host-Token and the host's own Origin
+ *   POST /native/<channel name>        the native channels (channels.ts)
  *   *    /api/...                      proxied to the one configured service API
  *   *    /captcha-frame/...            proxied to the captcha page's origin (same-origin for the client)
- *   GET  anything else                 the built client, index.html for client routes
+ *   GET  anything else                 the built client, index.html for client routes (static.ts)
  *
  * Listens on 127.0.0.1 only and answers only its own Host names (DNS rebinding).
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
-import {
-  currentLaunchCommand,
-  isLoginItemInstalled,
-  pelornEnv,
-  setLoginItem,
-  type AutostartEnv,
-  type LoginItem,
-} from './autostart';
-import { lookupHost, probeUrl } from './network';
 import {
   AUTOSTART_CHANNEL,
   BATTERY_CHANNEL,
   CLIENT_USER_AGENT,
   KEEPALIVE_CHANNEL,
+  NATIVE_PATH_PREFIX,
   NETWORK_CHANNEL,
   SHELL_SERVICE_CHANNEL as SHELL_CHANNEL,
 } from '../src/protocol';
+import { currentLaunchCommand, pelornEnv, type AutostartEnv, type LoginItem } from './autostart';
+import { channelHandler, channelTable } from './channels';
+import { send, sendJson } from './http';
 import { forward, upstreamUrl, type ProxyRoute } from './proxy';
-import { isTunnelId, ProcessRunner, type RunnerOptions } from './runner';
-import {
-  HOST_TOKEN_HEADER,
-  isOriginForm,
-  isOwnHost,
-  isOwnOrigin,
-  isOwnOriginRead,
-  newSecret,
-  redact,
-  secretMatches,
-} from './security';
+import { RememberedTunnels } from './remembered';
+import { ProcessRunner, type RunnerOptions } from './runner';
+import { isOriginForm, isOwnHost, isOwnOriginRead, newSecret } from './security';
 import { SettingsStore } from './settings';
+import { serveClient } from './static';
 
 export { SHELL_CHANNEL, BATTERY_CHANNEL, KEEPALIVE_CHANNEL, AUTOSTART_CHANNEL, NETWORK_CHANNEL };
 
@@ -57,13 +42,13 @@ export interface HostOptions {
   frpc: string;
   /** 0 = a free port. */
   port: number;
-  /** Persisted host settings live here. */
+  /** Persisted host settings and the remembered running tunnels live here. */
   dataDir: string;
   /** The built client (dist/). */
   clientDir: string;
   /** Extra variables for the frpc processes. */
   env?: Record<string, string>;
-  /** Runner timings and limits (tests shorten them). */
+  /** Runner timings and limits (tests shorten them; `stopGraceMs` is also PELORN_STOP_GRACE_MS). */
   runner?: Partial<
     Pick<
       RunnerOptions,
@@ -88,110 +73,8 @@ export interface Host {
   secret: string;
   runner: ProcessRunner;
   settings: SettingsStore;
+  remembered: RememberedTunnels;
   close(): Promise<void>;
-}
-
-/** A result already encoded as JSON (large outputs are encoded once, not at every poll). */
-class EncodedJson {
-  constructor(readonly bytes: Buffer) {}
-}
-
-type Json = null | boolean | number | string | Json[] | { [k: string]: Json } | EncodedJson;
-type Args = Record<string, unknown>;
-
-class ChannelError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-};
-
-const OWN_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'x-frame-options': 'SAMEORIGIN',
-  'content-security-policy': "frame-ancestors 'self'",
-};
-
-const MAX_BODY = 1024 * 1024;
-
-function send(
-  res: http.ServerResponse,
-  status: number,
-  body: string,
-  type = 'text/plain; charset=utf-8',
-): void {
-  res.writeHead(status, { ...OWN_HEADERS, 'content-type': type, 'cache-control': 'no-store' });
-  res.end(body);
-}
-
-function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  send(res, status, JSON.stringify(value), 'application/json; charset=utf-8');
-}
-
-function readBody(req: http.IncomingMessage): Promise<string | null> {
-  return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        resolvePromise(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolvePromise(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function boolArg(args: Args, name: string): boolean {
-  const v = args[name];
-  if (typeof v !== 'boolean')
-    throw new ChannelError('invalidArgument', `${name} must be a boolean`);
-  return v;
-}
-
-function tunnelIdArg(args: Args): string {
-  const v = args.tunnelId;
-  if (!isTunnelId(v)) throw new ChannelError('invalidArgument', 'tunnelId must be decimal digits');
-  return v;
-}
-
-function tokenArg(args: Args): string {
-  const v = args.token;
-  // Printable ASCII without spaces: it becomes one frpc argument and must not read as a flag.
-  if (typeof v !== 'string' || !/^[\x21-\x7e]{1,512}$/.test(v) || v.startsWith('-')) {
-    throw new ChannelError('invalidArgument', 'token must be a non-empty printable text');
-  }
-  return v;
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
@@ -208,157 +91,41 @@ export async function startHost(options: HostOptions): Promise<Host> {
     upstream: new URL(captchaUpstream.origin),
     page: true,
   };
-  const probeOrigins = new Set([apiUpstream.origin, captchaUpstream.origin]);
-  const clientDir = resolve(options.clientDir);
   const settings = new SettingsStore(options.dataDir);
+  const remembered = new RememberedTunnels(options.dataDir, log);
   const secret = newSecret();
   const tokens = new Set<string>();
-  const where: AutostartEnv = {
-    platform: options.autostart?.platform,
-    env: options.autostart?.env,
-  };
-  const loginItem: LoginItem = options.autostart?.item ?? {
-    command: currentLaunchCommand(),
-    cwd: process.cwd(),
-    env: pelornEnv(),
-  };
 
   const runner = new ProcessRunner({
     frpc: options.frpc,
     frpcArgs: () => settings.current.frpcArgs,
     env: { ...process.env, PELORN_API_BASE: apiUpstream.href.replace(/\/+$/, ''), ...options.env },
     keepAlive: () => settings.current.keepAliveEnabled,
+    memory: remembered,
     log,
     ...options.runner,
   });
+  // Children never outlive the host, however it ends.
+  const onExit = () => runner.killAllNow();
+  process.on('exit', onExit);
 
   let port = options.port;
-
-  const channels: Record<string, Record<string, (args: Args) => Promise<Json> | Json>> = {
-    [SHELL_CHANNEL]: {
-      bindService: () => true,
-      startFrpProcess: async (args) => {
-        if (args.configPath !== undefined && args.configPath !== null) {
-          throw new ChannelError('invalidArgument', 'configPath is not supported; pass null');
-        }
-        const id = tunnelIdArg(args);
-        const token = tokenArg(args);
-        tokens.add(token);
-        return runner.start(id, token);
-      },
-      stopFrpProcess: (args) => runner.stop(tunnelIdArg(args)),
-      getAllProcessStatus: () => runner.statuses(),
-      getTunnelLogs: (args) => new EncodedJson(runner.logsJson(tunnelIdArg(args))),
-    },
-    [BATTERY_CHANNEL]: {
-      // A desktop has no battery optimisation to lift.
-      requestBatteryOptimizationIgnore: () => true,
-    },
-    [KEEPALIVE_CHANNEL]: {
-      getKeepAliveEnabled: () => settings.current.keepAliveEnabled,
-      setKeepAliveEnabled: (args) => {
-        settings.update({ keepAliveEnabled: boolArg(args, 'enabled') });
-        return null;
+  const table = channelTable({
+    runner,
+    settings,
+    tokens,
+    autostart: {
+      where: { platform: options.autostart?.platform, env: options.autostart?.env },
+      item: options.autostart?.item ?? {
+        command: currentLaunchCommand(),
+        cwd: process.cwd(),
+        env: pelornEnv(),
       },
     },
-    [AUTOSTART_CHANNEL]: {
-      getAutoStartEnabled: () => isLoginItemInstalled(where),
-      setAutoStartEnabled: (args) => {
-        const enabled = boolArg(args, 'enabled');
-        try {
-          setLoginItem(enabled, loginItem, where);
-        } catch (e) {
-          throw new ChannelError('notSupported', (e as Error).message);
-        }
-        settings.update({ autoStartEnabled: enabled });
-        return null;
-      },
-    },
-    [NETWORK_CHANNEL]: {
-      lookup: async (args) => {
-        const host = args.host;
-        if (typeof host !== 'string' || host === '' || host.length > 253) {
-          throw new ChannelError('invalidArgument', 'host must be a host name or address');
-        }
-        return (await lookupHost(host)) as unknown as Json;
-      },
-      probe: async (args) => {
-        let url: URL;
-        try {
-          url = new URL(String(args.url));
-        } catch {
-          throw new ChannelError('invalidArgument', 'url must be an absolute URL');
-        }
-        if (!probeOrigins.has(url.origin)) {
-          throw new ChannelError('forbidden', 'probes go only to the configured service');
-        }
-        const t = typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? args.timeoutMs : 10000;
-        return (await probeUrl(url, Math.min(t, 120000))) as unknown as Json;
-      },
-    },
-  };
-
-  async function handleChannel(req: http.IncomingMessage, res: http.ServerResponse, path: string) {
-    if (req.method !== 'POST') return send(res, 405, 'method not allowed');
-    if (!isOwnOrigin(req.headers.origin, port) || !isOwnOriginRead(req, port)) {
-      return send(res, 403, 'foreign origin');
-    }
-    if (!secretMatches(req.headers[HOST_TOKEN_HEADER], secret)) return send(res, 403, 'bad secret');
-    let channel: string;
-    try {
-      channel = path.split('/').map(decodeURIComponent).join('/');
-    } catch {
-      return send(res, 400, 'bad channel name');
-    }
-    const raw = await readBody(req);
-    if (raw === null) return send(res, 413, 'body too large');
-    let body: unknown;
-    try {
-      body = JSON.parse(raw);
-    } catch {
-      return send(res, 400, 'body is not JSON');
-    }
-    if (body === null || typeof body !== 'object' || typeof (body as Args).method !== 'string') {
-      return send(res, 400, 'body needs a method');
-    }
-    const method = (body as Args).method as string;
-    const rawArgs = (body as Args).arguments;
-    if (
-      rawArgs !== undefined &&
-      rawArgs !== null &&
-      (typeof rawArgs !== 'object' || Array.isArray(rawArgs))
-    ) {
-      return sendJson(res, 200, {
-        error: { code: 'invalidArgument', message: 'arguments must be a map' },
-      });
-    }
-    const args = (rawArgs ?? {}) as Args;
-    const handler = Object.hasOwn(channels, channel) ? channels[channel]?.[method] : undefined;
-    if (!handler || !Object.hasOwn(channels[channel] ?? {}, method)) {
-      return sendJson(res, 200, {
-        error: { code: 'notImplemented', message: `${channel} has no method ${method}` },
-      });
-    }
-    try {
-      const result = await handler(args);
-      if (result instanceof EncodedJson) {
-        res.writeHead(200, {
-          ...OWN_HEADERS,
-          'content-type': 'application/json; charset=utf-8',
-          'cache-control': 'no-store',
-        });
-        res.write('{"result":');
-        res.write(result.bytes);
-        res.end('}');
-      } else {
-        sendJson(res, 200, { result });
-      }
-    } catch (e) {
-      const code = e instanceof ChannelError ? e.code : 'error';
-      const message = redact(e instanceof Error ? e.message : String(e), tokens);
-      sendJson(res, 200, { error: { code, message } });
-    }
-  }
+    probeOrigins: new Set([apiUpstream.origin, captchaUpstream.origin]),
+  });
+  const handleChannel = channelHandler(table, { port: () => port, secret, tokens });
+  const handleStatic = serveClient(options.clientDir);
 
   function handleConfig(req: http.IncomingMessage, res: http.ServerResponse) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
@@ -374,47 +141,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   }
 
-  function handleStatic(req: http.IncomingMessage, res: http.ServerResponse, pathname: string) {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'method not allowed');
-    const index = join(clientDir, 'index.html');
-    if (!existsSync(index)) {
-      return send(res, 503, 'The client is not built yet: run `npm run build` (or `npm start`).\n');
-    }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return send(res, 400, 'bad path');
-    }
-    if (decoded.includes('\0')) return send(res, 400, 'bad path');
-    const file = resolve(clientDir, `.${decoded}`);
-    const inside = file === clientDir || file.startsWith(clientDir + sep);
-    let target: string | null = null;
-    if (inside) {
-      try {
-        if (statSync(file).isFile()) target = file;
-      } catch {
-        // not a file: maybe a client route
-      }
-    }
-    if (target === null) {
-      // Client routes have no extension; a missing asset stays missing.
-      if (extname(decoded) !== '' && !decoded.endsWith('.html')) return send(res, 404, 'not found');
-      target = index;
-    }
-    const immutable = target.startsWith(join(clientDir, 'assets') + sep);
-    res.writeHead(200, {
-      ...OWN_HEADERS,
-      'content-type': MIME[extname(target).toLowerCase()] ?? 'application/octet-stream',
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
-    if (req.method === 'HEAD') return res.end();
-    createReadStream(target)
-      .on('error', () => res.destroy())
-      .pipe(res);
-  }
-
-  const server = http.createServer((req, res) => {
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const target = req.url;
     if (!isOwnHost(req.headers.host, port)) return send(res, 421, 'unknown host');
     if (!isOriginForm(target)) return send(res, 400, 'only origin-form request targets');
@@ -422,8 +149,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const pathname = q < 0 ? target : target.slice(0, q);
 
     if (pathname === '/config.json') return handleConfig(req, res);
-    if (pathname.startsWith('/native/')) {
-      handleChannel(req, res, pathname.slice('/native/'.length)).catch(() => res.destroy());
+    if (pathname.startsWith(NATIVE_PATH_PREFIX)) {
+      handleChannel(req, res, pathname.slice(NATIVE_PATH_PREFIX.length)).catch(() => res.destroy());
       return;
     }
     for (const route of [apiRoute, captchaRoute]) {
@@ -434,11 +161,21 @@ export async function startHost(options: HostOptions): Promise<Host> {
       }
     }
     return handleStatic(req, res, pathname);
+  }
+
+  // Requests wait until the tunnels that come back at boot are up (see below).
+  let booted = false;
+  let bootDone = () => {};
+  const boot = new Promise<void>((r) => (bootDone = r));
+  const server = http.createServer((req, res) => {
+    if (booted) return handle(req, res);
+    void boot.then(() => handle(req, res));
   });
   server.on('clientError', (_e, socket) => socket.destroy());
 
   await new Promise<void>((resolvePromise, reject) => {
     const onError = (e: NodeJS.ErrnoException) => {
+      process.off('exit', onExit);
       reject(
         e.code === 'EADDRINUSE'
           ? new Error(
@@ -455,9 +192,20 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   port = (server.address() as AddressInfo).port;
 
-  // Children never outlive the host, however it ends.
-  const onExit = () => runner.killAllNow();
-  process.on('exit', onExit);
+  // Start at boot brings back what ran when the host last ended, before any request is
+  // answered, so the client's first status poll already sees them running.
+  if (settings.current.autoStartEnabled) {
+    const again = remembered.entries();
+    if (again.length > 0) log(`starting ${again.length} tunnel(s) that ran before`);
+    await Promise.all(
+      again.map(({ tunnelId, token }) => {
+        tokens.add(token);
+        return runner.start(tunnelId, token, { byHost: true }).catch(() => false);
+      }),
+    );
+  }
+  booted = true;
+  bootDone();
 
   let closing: Promise<void> | null = null;
   return {
@@ -466,6 +214,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     secret,
     runner,
     settings,
+    remembered,
     close() {
       closing ??= (async () => {
         await runner.stopAll();

@@ -16,6 +16,7 @@ describe('configFromEnv', () => {
       port: 8780,
       emulatorPort: 8790,
       dataDir: '/work/.pelorn',
+      stopGraceMs: 5000,
       externalService: false,
     });
   });
@@ -29,6 +30,7 @@ describe('configFromEnv', () => {
         PELORN_FRPC: 'bin/frpc',
         PELORN_PORT: '9000',
         PELORN_DATA_DIR: '/var/pelorn',
+        PELORN_STOP_GRACE_MS: '250',
       },
       '/work',
     );
@@ -39,6 +41,7 @@ describe('configFromEnv', () => {
       frpc: '/work/bin/frpc',
       port: 9000,
       dataDir: '/var/pelorn',
+      stopGraceMs: 250,
       externalService: true,
     });
   });
@@ -58,6 +61,8 @@ describe('configFromEnv', () => {
   it.each([
     [{ PELORN_PORT: 'eighty' }, /PELORN_PORT/],
     [{ PELORN_PORT: '70000' }, /PELORN_PORT/],
+    [{ PELORN_STOP_GRACE_MS: '-1' }, /PELORN_STOP_GRACE_MS/],
+    [{ PELORN_STOP_GRACE_MS: '1e3' }, /PELORN_STOP_GRACE_MS/],
     [{ PELORN_API_BASE: 'not a url' }, /PELORN_API_BASE/],
     [{ PELORN_CAPTCHA_URL: 'ftp://x.test/c' }, /PELORN_CAPTCHA_URL/],
   ])('refuses %j with a readable message', (env, message) => {

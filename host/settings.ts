@@ -6,6 +6,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync 
 import { writeFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STOP_GRACE_MS } from './runner';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -53,12 +54,22 @@ export function defaultFrpc(env: NodeJS.ProcessEnv = process.env): string {
   return DEMO_FRPC;
 }
 
-function parsePort(text: string | undefined, fallback: number, name: string): number {
+/** A whole number from the environment, `fallback` when unset; throws naming the variable. */
+export function parseWholeNumber(
+  text: string | undefined,
+  fallback: number,
+  name: string,
+  { max = Number.MAX_SAFE_INTEGER, what = 'a whole number' } = {},
+): number {
   if (text === undefined || text === '') return fallback;
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535)
-    throw new Error(`${name} must be a port number, not "${text}"`);
+  if (!/^\d{1,16}$/.test(text) || n > max)
+    throw new Error(`${name} must be ${what}, not "${text}"`);
   return n;
+}
+
+export function parsePort(text: string | undefined, fallback: number, name: string): number {
+  return parseWholeNumber(text, fallback, name, { max: 65535, what: 'a port number' });
 }
 
 function checkHttpUrl(text: string, name: string): string {
@@ -82,6 +93,8 @@ export interface EnvConfig {
   port: number;
   emulatorPort: number;
   dataDir: string;
+  /** How long a tunnel's stop waits after SIGTERM before SIGKILL. */
+  stopGraceMs: number;
   /** True when PELORN_API_BASE was given: another service, so no emulator. */
   externalService: boolean;
 }
@@ -112,6 +125,12 @@ export function configFromEnv(
     port: parsePort(env.PELORN_PORT, DEFAULT_HOST_PORT, 'PELORN_PORT'),
     emulatorPort,
     dataDir: resolve(cwd, env.PELORN_DATA_DIR || '.pelorn'),
+    stopGraceMs: parseWholeNumber(
+      env.PELORN_STOP_GRACE_MS,
+      DEFAULT_STOP_GRACE_MS,
+      'PELORN_STOP_GRACE_MS',
+      { max: 600_000, what: 'a time in milliseconds up to 600000' },
+    ),
     externalService: Boolean(env.PELORN_API_BASE),
   };
 }

@@ -167,14 +167,15 @@ export function processesWithMarker(marker: string): number[] {
   return pids;
 }
 
+/** Polls until `check` answers a truthy value, and answers that value. */
 export async function waitFor<T>(
   check: () => T | Promise<T>,
   { timeoutMs = 10000, everyMs = 50, what = 'condition' } = {},
-): Promise<T> {
+): Promise<Exclude<T, false | '' | 0 | null | undefined>> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const v = await check();
-    if (v) return v;
+    if (v) return v as Exclude<T, false | '' | 0 | null | undefined>;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, everyMs));
   }

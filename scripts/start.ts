@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     port: config.port,
     dataDir: config.dataDir,
     clientDir: join(REPO_ROOT, 'dist'),
+    runner: { stopGraceMs: config.stopGraceMs },
   });
 
   console.log('');

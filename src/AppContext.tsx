@@ -2,7 +2,12 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Settings } from './config';
 import { useNotifier } from './hooks/useNotifier';
 import type { MethodChannel } from './platform/MethodChannel';
-import type { ClipboardFacility, NetworkFacility, ShareFacility } from './platform/types';
+import type {
+  ClipboardFacility,
+  DebugConsole,
+  NetworkFacility,
+  ShareFacility,
+} from './platform/types';
 import type { AppState } from './services/AppState';
 import type { LogService } from './services/LogService';
 
@@ -16,6 +21,8 @@ export interface AppObjects {
   clipboard: ClipboardFacility;
   share: ShareFacility;
   network: NetworkFacility;
+  /** Where start-up and background checks write what only a developer reads. */
+  debugConsole: DebugConsole;
   /** A channel to the native host by name (keep-alive, start-at-boot, …). */
   channel(name: string): MethodChannel;
 }

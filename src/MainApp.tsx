@@ -32,6 +32,7 @@ import {
 } from './theme/AppTheme';
 import { fadePageAnimation, holdNextTransitionUntil } from './widgets/fadePageRoute';
 import { preloadable } from './widgets/preloadable';
+import { RouterIcon } from './widgets/RouterIcon';
 
 // Screens load in their own chunks. The sign-in screen starts loading at once, in parallel with
 // the start-up work, so the first chunk stays small without making sign-in wait.
@@ -47,6 +48,9 @@ const logsLoader = logsModules['./screens/logs/LogsPage.tsx'];
 const LogsPage = logsLoader
   ? lazy(() => logsLoader().then((m) => ({ default: m.LogsPage })))
   : null;
+const OperationLogsPage = lazy(() =>
+  import('./screens/logs/OperationLogsPage').then((m) => ({ default: m.OperationLogsPage })),
+);
 
 /** When the HTML splash was painted (set by the inline script of index.html). */
 export function splashPaintedAt(): number {
@@ -61,12 +65,7 @@ export function SplashContent() {
   return (
     <div className="pelorn-splash">
       <div className="pelorn-splash-logo">
-        <svg viewBox="0 0 24 24" width="60" height="60" aria-hidden="true">
-          <path
-            fill="#fff"
-            d="M20.2 5.9l.8-.8C19.6 3.7 17.8 3 16 3s-3.6.7-5 2.1l.8.8C13 4.8 14.5 4.2 16 4.2s3 .6 4.2 1.7zm-.9.8c-.9-.9-2.1-1.4-3.3-1.4s-2.4.5-3.3 1.4l.8.8c.7-.7 1.6-1 2.5-1 .9 0 1.8.3 2.5 1l.8-.8zM19 13h-2V9h-2v4H5c-1.1 0-2 .9-2 2v4c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-4c0-1.1-.9-2-2-2zM8 18H6v-2h2v2zm3.5 0h-2v-2h2v2zm3.5 0h-2v-2h2v2z"
-          />
-        </svg>
+        <RouterIcon size={60} color="#fff" />
       </div>
       <div className="pelorn-splash-title">Pelorn</div>
       <div className="pelorn-splash-spinner" role="progressbar" aria-label="加载中" />
@@ -222,7 +221,7 @@ export function MainApp({
               path="/home"
               element={
                 <LazyPage className="pelorn-home-page">
-                  <HomePage />
+                  <HomePage debugConsole={objects.debugConsole} />
                 </LazyPage>
               }
             />
@@ -236,6 +235,14 @@ export function MainApp({
                 ) : (
                   <NotFoundPage />
                 )
+              }
+            />
+            <Route
+              path="/operation-logs"
+              element={
+                <LazyPage>
+                  <OperationLogsPage />
+                </LazyPage>
               }
             />
             <Route path="*" element={<NotFoundPage />} />

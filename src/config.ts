@@ -25,15 +25,27 @@ export const defaultSettings: Settings = {
   hostToken: null,
 };
 
-let current: Settings = { ...defaultSettings };
-
-export function getSettings(): Settings {
-  return current;
+/** Where the core reads the settings at use: start-up fills it before the first request. */
+export interface SettingsSource {
+  readonly current: Settings;
 }
 
-export function setSettings(next: Partial<Settings>): Settings {
-  current = { ...current, ...next };
-  return current;
+/** The settings of one run; the entry point fills it once the host's answer has arrived. */
+export class SettingsHolder implements SettingsSource {
+  private _current: Settings;
+
+  constructor(initial: Partial<Settings> = {}) {
+    this._current = { ...defaultSettings, ...initial };
+  }
+
+  get current(): Settings {
+    return this._current;
+  }
+
+  update(next: Partial<Settings>): Settings {
+    this._current = { ...this._current, ...next };
+    return this._current;
+  }
 }
 
 /** Reads the host's `/config.json`; unknown or mistyped keys are ignored. */
@@ -56,8 +68,9 @@ export function parseSettings(json: unknown, base: Settings = defaultSettings): 
   return out;
 }
 
+/** Reads the host's `/config.json` over `fetchImpl`. */
 export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
   const res = await fetchImpl('/config.json', { cache: 'no-store', credentials: 'same-origin' });
   if (!res.ok) throw new Error(`config.json: HTTP ${res.status}`);
-  return setSettings(parseSettings(await res.json()));
+  return parseSettings(await res.json());
 }

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
 import type { AppObjects } from './AppContext';
-import { getSettings, loadSettings, parseSettings, setSettings } from './config';
+import { loadSettings, parseSettings, SettingsHolder } from './config';
 import { capacitorClipboard } from './platform/clipboard';
 import { HostNetwork } from './platform/network';
 import { createShare } from './platform/share';
@@ -9,11 +9,15 @@ import { mountMainApp } from './MainApp';
 import { CapacitorHostTransport } from './platform/capacitorTransport';
 import { browserConsole } from './platform/debugConsole';
 import { HttpHostTransport } from './platform/hostTransport';
-import { MethodChannel } from './platform/MethodChannel';
+import { DeferredTransport, MethodChannel } from './platform/MethodChannel';
 import { browserPermissions } from './platform/permissions';
 import { openPreferences } from './platform/preferences';
+import { WebCryptoSecureStore } from './platform/secureStore';
+import { ApiService } from './services/ApiService';
 import { AppState } from './services/AppState';
-import { BATTERY_CHANNEL } from './protocol';
+import { FrpcService } from './services/FrpcService';
+import { LogService } from './services/LogService';
+import { BATTERY_CHANNEL, NETWORK_CHANNEL, SHELL_SERVICE_CHANNEL } from './protocol';
 import { _requestPermissions } from './startup';
 
 // Style sheets load beside the start-up work instead of blocking the splash's first paint.
@@ -25,10 +29,13 @@ const SETTINGS_TIMEOUT_MS = 3000;
 // knows (an earlier choice, a policy), which comes within a few milliseconds.
 const BROWSER_PERMISSION_TIMEOUT_MS = 30;
 
-/** Prepares the platform bindings: on Android the app's plugin, in a browser the desktop host. */
-async function preparePlatform(): Promise<void> {
+/**
+ * Prepares the platform bindings: on Android the app's plugin, in a browser the desktop host,
+ * whose settings (and channel secret) go into `settings` before any request is made.
+ */
+async function preparePlatform(settings: SettingsHolder, transport: DeferredTransport) {
   if (Capacitor.isNativePlatform()) {
-    MethodChannel.setDefaultTransport(new CapacitorHostTransport());
+    transport.use(new CapacitorHostTransport());
     return;
   }
   // The preference store's browser half is loaded on its first use, in the middle of start-up.
@@ -36,16 +43,18 @@ async function preparePlatform(): Promise<void> {
   // index.html asks for the settings (and reads the answer) before any script has loaded.
   const early = (window as { __pelornSettings?: Promise<unknown> }).__pelornSettings;
   try {
-    if (early) setSettings(parseSettings(await early));
+    if (early) settings.update(parseSettings(await early));
     else
-      await loadSettings((input, init) =>
-        fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
+      settings.update(
+        await loadSettings((input, init) =>
+          fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
+        ),
       );
   } catch (e) {
     // No host (a plain static server, say): the defaults still give a working sign-in screen.
     browserConsole.print(`Host settings unavailable, using defaults: ${String(e)}`);
   }
-  MethodChannel.setDefaultTransport(new HttpHostTransport());
+  transport.use(new HttpHostTransport({ hostToken: () => settings.current.hostToken }));
 }
 
 export async function main(): Promise<void> {
@@ -54,21 +63,40 @@ export async function main(): Promise<void> {
   if (path === '/home' || path === '/login') {
     window.history.replaceState(null, '', '/' + window.location.search);
   }
-  // The interface is mounted at once beneath index.html's identical splash, so that React and
-  // Ionic set up while the start-up steps wait on the network; the splash goes on only when every
-  // step below has finished. Constructing the state does no input or output.
+  // The one object graph of the run. The interface is mounted at once beneath index.html's
+  // identical splash, so that React and Ionic set up while the start-up steps wait on the
+  // network; the splash goes on only when every step below has finished. Constructing the
+  // objects does no input or output.
+  const settings = new SettingsHolder();
+  const transport = new DeferredTransport();
+  const channel = (name: string) => new MethodChannel(name, transport);
   const preferences = openPreferences();
-  const appState = new AppState({ preferences });
+  const logService = new LogService(preferences);
+  const apiService = new ApiService({ settings, logService, maxRetries: 3, retryDelayMs: 2000 });
+  const frpcService = new FrpcService({
+    channel: channel(SHELL_SERVICE_CHANNEL),
+    apiService,
+    logService,
+  });
+  const appState = new AppState({
+    preferences,
+    secureStorage: new WebCryptoSecureStore(),
+    apiService,
+    logService,
+    frpcService,
+  });
+  const clipboard = capacitorClipboard;
   const objects: AppObjects = {
     appState,
     // Read at use: the host's settings arrive after the interface is mounted.
     get settings() {
-      return getSettings();
+      return settings.current;
     },
-    clipboard: capacitorClipboard,
-    share: createShare(),
-    network: new HostNetwork(),
-    channel: (name) => new MethodChannel(name),
+    clipboard,
+    share: createShare({ clipboard }),
+    network: new HostNetwork(channel(NETWORK_CHANNEL)),
+    debugConsole: browserConsole,
+    channel,
   };
   let startUpDone!: () => void;
   const ready = new Promise<void>((resolve) => (startUpDone = resolve));
@@ -78,11 +106,11 @@ export async function main(): Promise<void> {
 
   try {
     performance.mark('pelorn:main');
-    await preparePlatform();
+    await preparePlatform(settings, transport);
     performance.mark('pelorn:platform');
     await _requestPermissions(
       browserPermissions,
-      new MethodChannel(BATTERY_CHANNEL),
+      channel(BATTERY_CHANNEL),
       browserConsole,
       Capacitor.isNativePlatform() ? undefined : BROWSER_PERMISSION_TIMEOUT_MS,
     );
@@ -90,9 +118,12 @@ export async function main(): Promise<void> {
     await appState.initialize();
     performance.mark('pelorn:state');
     await styles;
+  } catch (e) {
+    // A failed step must not keep the splash up: the interface still decides where to go.
+    browserConsole.print(`Start-up step failed: ${String(e)}`);
   } finally {
     startUpDone();
   }
 }
 
-void main();
+main().catch((e: unknown) => browserConsole.print(`Start-up failed: ${String(e)}`));

@@ -3,7 +3,7 @@
  * not examined, failures are swallowed (the battery one goes to the debug console), and each
  * wait is bounded so that a prompt that never answers cannot hold the splash forever.
  */
-import { MethodChannel } from './platform/MethodChannel';
+import type { MethodChannel } from './platform/MethodChannel';
 import type { DebugConsole, PermissionName, PermissionsFacility } from './platform/types';
 
 import { BATTERY_CHANNEL, BatteryMethod } from './protocol';
@@ -39,7 +39,7 @@ async function askPermission(perms: PermissionsFacility, name: PermissionName): 
 
 export async function _requestPermissions(
   perms: PermissionsFacility,
-  batteryChannel: MethodChannel = new MethodChannel(BATTERY_CHANNEL),
+  batteryChannel: MethodChannel,
   debugConsole: DebugConsole = { print: () => {} },
   timeoutMs: number = DEFAULT_PERMISSION_TIMEOUT_MS,
 ): Promise<void> {
@@ -54,7 +54,7 @@ export async function _requestPermissions(
 }
 
 export async function _requestBatteryOptimizationIgnore(
-  batteryChannel: MethodChannel = new MethodChannel(BATTERY_CHANNEL),
+  batteryChannel: MethodChannel,
   debugConsole: DebugConsole = { print: () => {} },
   timeoutMs: number = DEFAULT_BATTERY_TIMEOUT_MS,
 ): Promise<void> {

@@ -19,8 +19,10 @@ import {
   requiredText,
 } from '../validate';
 import { insertUser } from '../seed';
+import type { ServicePopupNotice, ServiceUserInfo } from '../../src/protocol';
 
 const CAPTCHA_INVALID = '验证码无效或已过期';
+const WRONG_OLD_PASSWORD = '旧密码错误';
 const GiB = 1024 ** 3;
 
 interface GroupRow {
@@ -57,7 +59,7 @@ function groupOf(emu: Emu, user: UserRow): GroupRow {
     .get(user.group_name) as GroupRow;
 }
 
-export function userInfo(emu: Emu, user: UserRow) {
+export function userInfo(emu: Emu, user: UserRow): ServiceUserInfo {
   const group = groupOf(emu, user);
   const used = (
     emu.db.prepare('SELECT COUNT(*) AS n FROM proxies WHERE user_id = ?').get(user.id) as {
@@ -205,25 +207,40 @@ export function accountRoutes(app: Hono<AppEnv>, emu: Emu): void {
       oldPassword.length > PASSWORD_MAX ||
       !(await verifyPassword(oldPassword, user.password_hash))
     ) {
-      throw refusal(400, '旧密码错误');
+      throw refusal(400, WRONG_OLD_PASSWORD);
     }
     checkNewPassword(newPassword, '新密码');
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-      await hashPassword(newPassword),
-      user.id,
-    );
-    // Other sessions end; the one that changed the password stays signed in.
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
-      user.id,
-      c.get('sessionHash'),
-    );
+    const newHash = await hashPassword(newPassword);
+    // The update holds only if the hash is still the one the old password was checked against,
+    // so of two changes made at once with the same old password exactly one wins.
+    const changed = db.transaction(() => {
+      const res = db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(newHash, user.id, user.password_hash);
+      if (res.changes !== 1) return false;
+      // Other sessions end; the one that changed the password stays signed in.
+      db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+        user.id,
+        c.get('sessionHash'),
+      );
+      return true;
+    })();
+    if (!changed) throw refusal(400, WRONG_OLD_PASSWORD);
     audit(emu, c, user, 'update_password', '修改密码');
     return ok(c, {}, '密码修改成功');
   });
 
   app.get('/api/auth/popupNotice', (c) => {
+    const override = emu.testNotice;
+    if (override === 'none') throw refusal(404, '暂无公告');
+    if (override) {
+      const data: Partial<ServicePopupNotice> = {};
+      if (override.title !== null) data.title = override.title;
+      if (override.content !== null) data.content = override.content;
+      return ok(c, data);
+    }
     const n = db.prepare('SELECT title, content FROM notices ORDER BY id DESC LIMIT 1').get() as
-      { title: string; content: string } | undefined;
+      ServicePopupNotice | undefined;
     if (!n) throw refusal(404, '暂无公告');
     return ok(c, n);
   });

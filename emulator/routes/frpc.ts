@@ -8,6 +8,7 @@ import { randomHex } from '../security';
 import { integer, refusal } from '../validate';
 import type { NodeRow } from './nodes';
 import type { ProxyRow } from './proxies';
+import { tunnelJson } from './proxies';
 
 export const LEASE_MS = 15_000;
 
@@ -29,7 +30,7 @@ export function frpcRoutes(app: Hono<AppEnv>, emu: Emu): void {
   };
 
   app.post('/api/frpc/start', (c) => {
-    const { p } = tunnelFor(c);
+    const { user, p } = tunnelFor(c);
     if (p.is_disabled) throw refusal(403, '隧道已被禁用');
     const node = db.prepare('SELECT * FROM nodes WHERE id = ?').get(p.node_id) as NodeRow;
     if (!node.is_online) throw refusal(503, `节点 ${node.name} 离线，无法连接`);
@@ -44,18 +45,18 @@ export function frpcRoutes(app: Hono<AppEnv>, emu: Emu): void {
     db.prepare(
       'UPDATE proxies SET online_until_ms = ?, run_id = ?, last_start_time = ? WHERE id = ?',
     ).run(nowMs + LEASE_MS, runId, Math.floor(nowMs / 1000), p.id);
+    // An frpc has no use for the account's access key.
+    const { accessKey: _accessKey, ...tunnel } = tunnelJson(
+      { ...p, online_until_ms: nowMs + LEASE_MS, last_start_time: Math.floor(nowMs / 1000) },
+      user,
+      nowMs,
+    );
     return ok(
       c,
       {
         runId,
         leaseMs: LEASE_MS,
-        proxyId: p.id,
-        proxyName: p.name,
-        proxyType: p.type,
-        localIp: p.local_ip,
-        localPort: p.local_port,
-        remotePort: p.remote_port,
-        domain: p.domain,
+        ...tunnel,
         node: {
           nodeId: node.id,
           name: node.name,

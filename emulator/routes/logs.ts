@@ -5,6 +5,13 @@ import { ok, toLocalIso } from '../context';
 import { parseIsoDateTime } from '../security';
 import { queryInt, refusal } from '../validate';
 import { allNodes, liveFigures, onlineByNode } from './nodes';
+import type {
+  ServiceOperationLog,
+  ServiceOperationLogPage,
+  ServiceOperationLogStats,
+  ServiceStatistics,
+} from '../../src/protocol';
+import { OPERATION_LOG_PAGE_SIZE, OPERATION_LOG_PAGE_SIZE_MAX } from '../../src/protocol';
 
 interface LogRow {
   id: number;
@@ -23,6 +30,16 @@ function timeBound(value: string | undefined, label: string): Date | null {
   return d;
 }
 
+const logJson = (r: LogRow): ServiceOperationLog => ({
+  id: r.id,
+  username: r.username,
+  operation: r.operation,
+  details: r.details,
+  ip: r.ip,
+  userAgent: r.user_agent,
+  createdAt: toLocalIso(r.created_ms),
+});
+
 const isMidnight = (d: Date) =>
   d.getHours() === 0 && d.getMinutes() === 0 && d.getSeconds() === 0 && d.getMilliseconds() === 0;
 
@@ -32,7 +49,13 @@ export function logRoutes(app: Hono<AppEnv>, emu: Emu): void {
   app.get('/api/auth/operationLog/list', (c) => {
     const user = c.get('user');
     const page = queryInt(c.req.query('page'), 'page', 1, 1, 1_000_000);
-    const pageSize = queryInt(c.req.query('pageSize'), 'pageSize', 20, 1, 100);
+    const pageSize = queryInt(
+      c.req.query('pageSize'),
+      'pageSize',
+      OPERATION_LOG_PAGE_SIZE,
+      1,
+      OPERATION_LOG_PAGE_SIZE_MAX,
+    );
     const start = timeBound(c.req.query('startTime'), '开始时间');
     const end = timeBound(c.req.query('endTime'), '结束时间');
     const fromMs = start ? start.getTime() : -8.64e15;
@@ -56,20 +79,8 @@ export function logRoutes(app: Hono<AppEnv>, emu: Emu): void {
          WHERE ${where} ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?`,
       )
       .all(user.id, fromMs, toMs, pageSize, (page - 1) * pageSize) as LogRow[];
-    return ok(c, {
-      data: rows.map((r) => ({
-        id: r.id,
-        username: r.username,
-        operation: r.operation,
-        details: r.details,
-        ip: r.ip,
-        userAgent: r.user_agent,
-        createdAt: toLocalIso(r.created_ms),
-      })),
-      total,
-      page,
-      pageSize,
-    });
+    const reply: ServiceOperationLogPage = { data: rows.map(logJson), total, page, pageSize };
+    return ok(c, reply);
   });
 
   app.get('/api/auth/operationLog/stats', (c) => {
@@ -90,13 +101,14 @@ export function logRoutes(app: Hono<AppEnv>, emu: Emu): void {
         'SELECT operation, COUNT(*) AS n FROM operation_logs WHERE user_id = ? GROUP BY operation ORDER BY operation',
       )
       .all(user.id) as { operation: string; n: number }[];
-    return ok(c, {
+    const reply: ServiceOperationLogStats = {
       totalCount: count(-8.64e15),
       todayCount: count(today.getTime()),
       weekCount: count(week.getTime()),
       monthCount: count(month.getTime()),
       operationCounts: Object.fromEntries(ops.map((o) => [o.operation, o.n])),
-    });
+    };
+    return ok(c, reply);
   });
 
   app.get('/api/public/statistics', (c) => {
@@ -108,11 +120,12 @@ export function logRoutes(app: Hono<AppEnv>, emu: Emu): void {
       bytes += f.totalTrafficIn + f.totalTrafficOut;
     }
     const one = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
-    return ok(c, {
+    const reply: ServiceStatistics = {
       users: one('SELECT COUNT(*) AS n FROM users'),
       nodes: one('SELECT COUNT(*) AS n FROM nodes'),
       proxies: one('SELECT COUNT(*) AS n FROM proxies'),
       traffic: Math.floor(bytes / 1024 ** 3),
-    });
+    };
+    return ok(c, reply);
   });
 }

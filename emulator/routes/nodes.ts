@@ -3,6 +3,7 @@
 import type { Hono } from 'hono';
 import type { AppEnv, Emu } from '../context';
 import { ok } from '../context';
+import type { ServiceNode, ServiceNodeAddress, ServiceNodeStatus } from '../../src/protocol';
 
 export interface NodeRow {
   id: number;
@@ -84,6 +85,49 @@ export function allNodes(emu: Emu): NodeRow[] {
   return emu.db.prepare('SELECT * FROM nodes ORDER BY id').all() as NodeRow[];
 }
 
+export function nodeJson(n: NodeRow, f: LiveFigures): ServiceNode {
+  return {
+    nodeId: n.id,
+    name: n.name,
+    region: n.region,
+    hostname: n.hostname,
+    maxProxy: n.max_proxy,
+    onlineProxy: f.onlineProxy,
+    isOnline: f.isOnline,
+    bandwidth: `${n.bandwidth_mbps}Mbps`,
+    totalTrafficIn: f.totalTrafficIn,
+    totalTrafficOut: f.totalTrafficOut,
+    version: n.version,
+    upTime: f.uptime,
+    curConns: f.curConns,
+    loadPercent: f.loadPercent,
+    description: n.description,
+    onlineClient: f.onlineClient,
+  };
+}
+
+export function nodeStatusJson(n: NodeRow, f: LiveFigures): ServiceNodeStatus {
+  return {
+    nodeId: n.id,
+    name: n.name,
+    isOnline: f.isOnline,
+    totalTrafficIn: f.totalTrafficIn,
+    totalTrafficOut: f.totalTrafficOut,
+    onlineClient: f.onlineClient,
+    onlineProxy: f.onlineProxy,
+    curConns: f.curConns,
+    loadPercent: f.loadPercent,
+    uptime: f.uptime,
+    version: n.version,
+  };
+}
+
+export const nodeAddressJson = (n: NodeRow): ServiceNodeAddress => ({
+  nodeId: n.id,
+  name: n.name,
+  hostname: n.hostname,
+});
+
 export function nodeRoutes(app: Hono<AppEnv>, emu: Emu): void {
   const figures = () => {
     const nowMs = emu.now().getTime();
@@ -94,50 +138,16 @@ export function nodeRoutes(app: Hono<AppEnv>, emu: Emu): void {
   app.get('/api/auth/node/list', (c) =>
     ok(
       c,
-      figures().map(({ n, f }) => ({
-        nodeId: n.id,
-        name: n.name,
-        region: n.region,
-        hostname: n.hostname,
-        maxProxy: n.max_proxy,
-        onlineProxy: f.onlineProxy,
-        isOnline: f.isOnline,
-        bandwidth: `${n.bandwidth_mbps}Mbps`,
-        totalTrafficIn: f.totalTrafficIn,
-        totalTrafficOut: f.totalTrafficOut,
-        version: n.version,
-        upTime: f.uptime,
-        curConns: f.curConns,
-        loadPercent: f.loadPercent,
-        description: n.description,
-        onlineClient: f.onlineClient,
-      })),
+      figures().map(({ n, f }) => nodeJson(n, f)),
     ),
   );
 
   app.get('/api/auth/node/status', (c) =>
     ok(
       c,
-      figures().map(({ n, f }) => ({
-        nodeId: n.id,
-        name: n.name,
-        isOnline: f.isOnline,
-        totalTrafficIn: f.totalTrafficIn,
-        totalTrafficOut: f.totalTrafficOut,
-        onlineClient: f.onlineClient,
-        onlineProxy: f.onlineProxy,
-        curConns: f.curConns,
-        loadPercent: f.loadPercent,
-        uptime: f.uptime,
-        version: n.version,
-      })),
+      figures().map(({ n, f }) => nodeStatusJson(n, f)),
     ),
   );
 
-  app.get('/api/auth/node/nameList', (c) =>
-    ok(
-      c,
-      allNodes(emu).map((n) => ({ nodeId: n.id, name: n.name, hostname: n.hostname })),
-    ),
-  );
+  app.get('/api/auth/node/nameList', (c) => ok(c, allNodes(emu).map(nodeAddressJson)));
 }

@@ -2,7 +2,8 @@
 import type { Hono } from 'hono';
 import type { AppEnv, C, Emu, UserRow } from '../context';
 import { audit, ok } from '../context';
-import type { ConfigFormat, ExportNode, ExportTunnel } from '../frpConfig';
+import type { ServiceTunnel } from '../../src/protocol';
+import type { ConfigFormat, ExportNode } from '../frpConfig';
 import { CONFIG_FORMATS, renderConfig } from '../frpConfig';
 import {
   has,
@@ -163,7 +164,12 @@ function readTunnel(b: Record<string, unknown>, prev: Fields | null): Fields {
   };
 }
 
-export function tunnelJson(p: ProxyRow, user: UserRow, nowMs: number) {
+/** The one mapping of a stored tunnel to the service's JSON: list, export and frpc start. */
+export function tunnelJson(
+  p: ProxyRow,
+  user: Pick<UserRow, 'access_key'>,
+  nowMs: number,
+): ServiceTunnel {
   return {
     proxyId: p.id,
     proxyName: p.name,
@@ -337,6 +343,7 @@ export function proxyRoutes(app: Hono<AppEnv>, emu: Emu): void {
     }
     if (!user.frp_token) throw refusal(404, '尚未生成 FRP Token，请先重置访问密钥');
     const groups = new Map<number, ExportNode>();
+    const nowMs = emu.now().getTime();
     for (const id of [...new Set(ids as number[])]) {
       const p = ownTunnel(c, id);
       let group = groups.get(p.node_id);
@@ -351,20 +358,7 @@ export function proxyRoutes(app: Hono<AppEnv>, emu: Emu): void {
         };
         groups.set(n.id, group);
       }
-      const t: ExportTunnel = {
-        name: p.name,
-        type: p.type,
-        localIp: p.local_ip,
-        localPort: p.local_port,
-        remotePort: p.remote_port,
-        domain: p.domain,
-        headerXFromWhere: p.header_x_from_where,
-        hostHeaderRewrite: p.host_header_rewrite,
-        proxyProtocolVersion: p.proxy_protocol_version,
-        useEncryption: p.use_encryption === 1,
-        useCompression: p.use_compression === 1,
-      };
-      group.tunnels.push(t);
+      group.tunnels.push(tunnelJson(p, user, nowMs));
     }
     const out = renderConfig(format as ConfigFormat, [...groups.values()], {
       username: user.username,

@@ -2,9 +2,10 @@
 // or fill an account. Off unless the emulator was started with test helpers.
 import type { Hono, MiddlewareHandler } from 'hono';
 import type { AppEnv, C, Emu } from '../context';
-import { isLoopback } from '../context';
+import { isLoopback, toLocalIso } from '../context';
+import { parseIsoDateTime } from '../security';
 import { insertNode, insertUser, insertTunnel, nodeHostname } from '../seed';
-import { optionalInteger, refusal, requiredText } from '../validate';
+import { optionalInteger, optionalText, refusal, requiredText } from '../validate';
 import { NAME_RULE } from './proxies';
 
 export interface Fault {
@@ -15,6 +16,29 @@ export interface Fault {
   brokenBody?: boolean;
   times?: number;
 }
+
+/** What seeded log entries are made of: every kind of operation the log screen tells apart. */
+const SEED_OPERATIONS: [operation: string, details: string | null][] = [
+  ['login', '登录成功'],
+  ['create_proxy', '创建隧道 web_%n (#%n)'],
+  ['update_proxy', '修改隧道 web_%n (#%n)'],
+  ['toggle_proxy', '禁用隧道 web_%n (#%n)'],
+  ['delete_proxy', '删除隧道 web_%n (#%n)'],
+  ['daily_sign', '签到获得 3 GB 流量'],
+  ['reset_access_key', '重置访问密钥与 FRP Token'],
+  ['update_password', '修改密码'],
+  ['login_failed', '密码错误'],
+  ['kick_proxy', '强制下线隧道 web_%n'],
+  ['purchase', '购买流量包 10 GB'],
+  ['export_config', null],
+];
+const SEED_IPS = ['203.0.113.%n', '198.51.100.%n', '192.0.2.%n', '2001:db8::%n'];
+const SEED_AGENTS = [
+  'QX-kwa-Android/1.0.2',
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+  'QX-kwa-Android/1.0.1',
+];
+const fill = (pattern: string, n: number) => pattern.replaceAll('%n', String(n));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -170,6 +194,71 @@ export function testingRoutes(app: Hono<AppEnv>, emu: Emu, faults: FaultSwitch):
       }
     })();
     return c.json({ count: ids.length, proxyIds: ids });
+  });
+
+  // Operation-log entries for one account, the newest at `startTime` (default now) and each
+  // `spacingMinutes` (default 60) older than the one before; ids grow with time, as if logged live.
+  app.post('/__test/oplogs', (c) => {
+    const denied = guarded(emu, c);
+    if (denied) return denied;
+    const b = c.get('body');
+    const username = requiredText(b, 'username', 'username');
+    const count = optionalInteger(b, 'count', 'count') ?? 20;
+    if (count < 1 || count > 10_000) throw refusal(400, 'count 必须在 1-10000 之间');
+    const spacing = optionalInteger(b, 'spacingMinutes', 'spacingMinutes') ?? 60;
+    if (spacing < 0 || spacing > 525_600) throw refusal(400, 'spacingMinutes 必须在 0-525600 之间');
+    const startText = optionalText(b, 'startTime', 'startTime');
+    const start = startText === null ? emu.now() : parseIsoDateTime(startText);
+    if (!start) throw refusal(400, 'startTime 必须是 ISO 8601 时间');
+    const action = optionalText(b, 'action', 'action');
+    if (action !== null && (action === '' || action.length > 64)) {
+      throw refusal(400, 'action 必须是 1-64 个字符');
+    }
+    const user = db.prepare('SELECT id, username FROM users WHERE username = ?').get(username) as
+      { id: number; username: string } | undefined;
+    if (!user) throw refusal(404, '用户不存在');
+    const insert = db.prepare(
+      `INSERT INTO operation_logs (user_id, username, operation, details, ip, user_agent, created_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const newestMs = start.getTime();
+    const oldestMs = newestMs - (count - 1) * spacing * 60_000;
+    db.transaction(() => {
+      for (let i = count - 1; i >= 0; i--) {
+        const [operation, details] = SEED_OPERATIONS[i % SEED_OPERATIONS.length]!;
+        const n = i + 1;
+        insert.run(
+          user.id,
+          user.username,
+          action ?? operation,
+          details === null ? null : fill(details, n),
+          fill(SEED_IPS[i % SEED_IPS.length]!, (n % 254) + 1),
+          SEED_AGENTS[i % SEED_AGENTS.length]!,
+          newestMs - i * spacing * 60_000,
+        );
+      }
+    })();
+    return c.json({ count, newest: toLocalIso(newestMs), oldest: toLocalIso(oldestMs) });
+  });
+
+  // The pop-up notice as served from now on: `null` or a missing key leaves that key out of the
+  // reply; DELETE makes the service have no notice at all.
+  app.post('/__test/notice', (c) => {
+    const denied = guarded(emu, c);
+    if (denied) return denied;
+    const b = c.get('body');
+    emu.testNotice = {
+      title: optionalText(b, 'title', 'title'),
+      content: optionalText(b, 'content', 'content'),
+    };
+    return c.json({ ok: true });
+  });
+
+  app.delete('/__test/notice', (c) => {
+    const denied = guarded(emu, c);
+    if (denied) return denied;
+    emu.testNotice = 'none';
+    return c.json({ ok: true });
   });
 
   app.post('/__test/nodes/bulk', (c) => {

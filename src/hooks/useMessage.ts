@@ -1,6 +1,5 @@
 import { useIonToast } from '@ionic/react';
 import { useCallback } from 'react';
-import { Colors } from '../theme/colors';
 
 export type MessageKind = 'plain' | 'error' | 'success';
 
@@ -12,16 +11,15 @@ export function useMessage(): (text: string, kind?: MessageKind, durationMs?: nu
   const [present, dismiss] = useIonToast();
   return useCallback(
     (text: string, kind: MessageKind = 'plain', durationMs = 4000) => {
-      const color = kind === 'error' ? Colors.danger : kind === 'success' ? Colors.success : null;
       // Ionic's hook ignores a present while its toast is up: replace the shown message instead.
+      // The colours come from the message's class (app.css): a toast takes no inline style.
       void dismiss().then(() =>
         present({
           message: text,
           duration: durationMs,
           position: 'bottom',
           cssClass: `pelorn-message pelorn-message-${kind}`,
-          ...(color ? { style: { '--background': color, '--color': '#ffffff' } } : {}),
-        } as Parameters<typeof present>[0]),
+        }),
       );
     },
     [present, dismiss],

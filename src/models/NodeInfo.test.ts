@@ -1,27 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { nodeJson } from '../testing/fixtures';
 import { NodeInfo } from './NodeInfo';
 
-const makeNode = (overrides: Record<string, unknown> = {}) =>
-  NodeInfo.fromJson({
-    nodeId: 1,
-    name: 'HK-1',
-    region: 'hk',
-    maxProxy: 50,
-    onlineProxy: 7,
-    isOnline: true,
-    latency: 12,
-    hostname: 'hk1.example',
-    bandwidth: '100Mbps',
-    totalTrafficIn: 2048,
-    totalTrafficOut: 4096,
-    description: 'fast',
-    onlineClient: 3,
-    version: '0.61.0',
-    upTime: 90,
-    curConns: 5,
-    loadPercent: 40,
-    ...overrides,
-  });
+/** The service's node JSON with `raw` laid over it, mistyped values included. */
+const readNode = (raw: Record<string, unknown> = {}) =>
+  NodeInfo.fromJson({ ...nodeJson(), ...raw });
 
 describe('NodeInfo.fromJson', () => {
   it('reads a node that has only its id', () => {
@@ -67,7 +50,7 @@ describe('NodeInfo.fromJson', () => {
     ['maxProxy as a text (maxProxies)', { maxProxy: '60' }, 'maxProxies', 60],
     ['fractional traffic truncated', { totalTrafficIn: 1536.9 }, 'totalTrafficIn', 1536],
   ])('%s', (_, overrides, field, expected) => {
-    expect(makeNode(overrides)[field as keyof NodeInfo]).toStrictEqual(expected);
+    expect(readNode(overrides)[field as keyof NodeInfo]).toStrictEqual(expected);
   });
 
   it.each([
@@ -80,13 +63,13 @@ describe('NodeInfo.fromJson', () => {
     [1536.7, '1.50 KB'],
     [null, '0 B'],
   ])('traffic %j is shown as %s', (bytes, text) => {
-    const n = makeNode({ totalTrafficIn: bytes, totalTrafficOut: bytes });
+    const n = readNode({ totalTrafficIn: bytes, totalTrafficOut: bytes });
     expect(n.downloadTrafficFormatted).toBe(text);
     expect(n.uploadTrafficFormatted).toBe(text);
   });
 
   it('keeps upload and download apart', () => {
-    const n = makeNode({ totalTrafficIn: 512, totalTrafficOut: 2 ** 20 });
+    const n = readNode({ totalTrafficIn: 512, totalTrafficOut: 2 ** 20 });
     expect([n.downloadTrafficFormatted, n.uploadTrafficFormatted]).toEqual(['0.50 KB', '1.00 MB']);
   });
 
@@ -99,7 +82,7 @@ describe('NodeInfo.fromJson', () => {
     ['unlimited', 0],
     ['99999999999999999999999 Mbps', 0],
   ])('bandwidth %j gives %i', (value, mbps) => {
-    expect(makeNode({ bandwidth: value }).bandwidth).toBe(mbps);
+    expect(readNode({ bandwidth: value }).bandwidth).toBe(mbps);
   });
 
   it.each([
@@ -107,11 +90,11 @@ describe('NodeInfo.fromJson', () => {
     ['totalTrafficIn', true],
     ['totalTrafficIn', [1]],
   ])('fails the whole read when %s is %j', (key, value) => {
-    expect(() => makeNode({ [key]: value })).toThrow(new RegExp(key));
+    expect(() => readNode({ [key]: value })).toThrow(new RegExp(key));
   });
 
   it('writes its display form, 15 keys in order', () => {
-    expect(Object.keys(makeNode().toJson())).toEqual([
+    expect(Object.keys(readNode().toJson())).toEqual([
       'id',
       'name',
       'location',
@@ -133,12 +116,12 @@ describe('NodeInfo.fromJson', () => {
 
 describe('NodeInfo.copyWithStatus', () => {
   it('takes "uptime" from the status, not the list spelling "upTime"', () => {
-    expect(makeNode().copyWithStatus({ uptime: 60, upTime: 90 }).uptime).toBe(60);
-    expect(makeNode({ upTime: 5 }).copyWithStatus({ upTime: 90 }).uptime).toBe(5);
+    expect(readNode().copyWithStatus({ uptime: 60, upTime: 90 }).uptime).toBe(60);
+    expect(readNode({ upTime: 5 }).copyWithStatus({ upTime: 90 }).uptime).toBe(5);
   });
 
   it('takes values of the expected type and ignores the others', () => {
-    const n = makeNode().copyWithStatus({
+    const n = readNode({ onlineProxy: 7, loadPercent: 40 }).copyWithStatus({
       name: 'HK-2',
       isOnline: 'false',
       totalTrafficIn: 9999,
@@ -163,7 +146,7 @@ describe('NodeInfo.copyWithStatus', () => {
   });
 
   it('does not recompute the list-derived values', () => {
-    const before = makeNode();
+    const before = readNode({ onlineProxy: 7 });
     const after = before.copyWithStatus({
       totalTrafficIn: 2 ** 30,
       onlineProxy: 20,
@@ -177,6 +160,6 @@ describe('NodeInfo.copyWithStatus', () => {
   });
 
   it('keeps everything for a status that is not an object', () => {
-    expect(makeNode().copyWithStatus(null).toJson()).toEqual(makeNode().toJson());
+    expect(readNode().copyWithStatus(null).toJson()).toEqual(readNode().toJson());
   });
 });

@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OperationLog } from './OperationLog';
-
-const makeLog = (overrides: Record<string, unknown> = {}) =>
-  OperationLog.fromJson({
-    id: 1,
-    username: 'alice',
-    operation: 'User Login',
-    details: 'ok',
-    ip: '10.0.0.1',
-    userAgent: 'test',
-    createdAt: '2024-03-05T09:07:01',
-    ...overrides,
-  });
+import { makeOperationLog, operationLogJson } from '../testing/fixtures';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -39,22 +28,24 @@ describe('OperationLog.fromJson', () => {
   it.each(['yesterday', '2024-03-05 9:07', true])(
     'fails the whole record for createdAt %j',
     (v) => {
-      expect(() => makeLog({ createdAt: v })).toThrow();
+      expect(() => OperationLog.fromJson({ ...operationLogJson(), createdAt: v })).toThrow();
     },
   );
 
   it('shows a createdAt without zone in local time and one with Z in UTC', () => {
-    expect(makeLog({ createdAt: '2024-03-05T09:07:01' }).fullTimestamp).toBe('2024-03-05 09:07:01');
-    expect(makeLog({ createdAt: '2024-03-05T23:59:59Z' }).fullTimestamp).toBe(
+    expect(makeOperationLog({ createdAt: '2024-03-05T09:07:01' }).fullTimestamp).toBe(
+      '2024-03-05 09:07:01',
+    );
+    expect(makeOperationLog({ createdAt: '2024-03-05T23:59:59Z' }).fullTimestamp).toBe(
       '2024-03-05 23:59:59',
     );
-    expect(makeLog({ createdAt: '2024-03-05T23:59:59+08:00' }).fullTimestamp).toBe(
+    expect(makeOperationLog({ createdAt: '2024-03-05T23:59:59+08:00' }).fullTimestamp).toBe(
       '2024-03-05 15:59:59',
     );
   });
 
   it('writes its keys in order, keeping a UTC createdAt in UTC', () => {
-    const json = makeLog({ createdAt: '2024-03-05T09:07:01.250Z' }).toJson();
+    const json = makeOperationLog({ createdAt: '2024-03-05T09:07:01.250Z' }).toJson();
     expect(Object.keys(json)).toEqual([
       'id',
       'username',
@@ -65,7 +56,7 @@ describe('OperationLog.fromJson', () => {
       'createdAt',
     ]);
     expect(json.createdAt).toBe('2024-03-05T09:07:01.250Z');
-    expect(makeLog().toJson().createdAt).toBe('2024-03-05T09:07:01.000');
+    expect(makeOperationLog().toJson().createdAt).toBe('2024-03-05T09:07:01.000');
   });
 });
 
@@ -90,7 +81,7 @@ describe('OperationLog classification', () => {
     ['delete after login', '登录', '🔐'],
     ['create then delete', '创建', '➕'],
   ])('%j is %s %s', (operation, type, icon) => {
-    const log = makeLog({ operation });
+    const log = makeOperationLog({ operation });
     expect(log.operationType).toBe(type);
     expect(log.operationIcon).toBe(icon);
   });
@@ -113,6 +104,8 @@ describe('OperationLog relative time', () => {
 
   it('measures from now', () => {
     const createdAt = new Date(Date.now() - 59 * MINUTE - 5_000);
-    expect(makeLog({ createdAt: createdAt.toISOString() }).formattedTimestamp).toBe('59分钟前');
+    expect(makeOperationLog({ createdAt: createdAt.toISOString() }).formattedTimestamp).toBe(
+      '59分钟前',
+    );
   });
 });

@@ -1,24 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { getSettings, setSettings } from '../config';
+import { describe, expect, it } from 'vitest';
+import { tunnelJson } from '../testing/fixtures';
 import { TunnelInfo } from './TunnelInfo';
 
-const makeTunnel = (overrides: Record<string, unknown> = {}) =>
-  TunnelInfo.fromJson({
-    proxyId: 5,
-    proxyName: 'web',
-    nodeId: 2,
-    proxyType: 'http',
-    localIp: '127.0.0.1',
-    localPort: 8080,
-    remotePort: 6000,
-    domain: null,
-    isDisabled: false,
-    isOnline: true,
-    accessKey: 'ak',
-    lastStartTime: 1700000000,
-    lastCloseTime: 1700003600,
-    ...overrides,
-  });
+/** The service's tunnel JSON with `raw` laid over it, mistyped values included. */
+const readTunnel = (raw: Record<string, unknown> = {}) =>
+  TunnelInfo.fromJson({ ...tunnelJson(), ...raw });
 
 describe('TunnelInfo.fromJson', () => {
   it.each([
@@ -38,25 +24,25 @@ describe('TunnelInfo.fromJson', () => {
     ['useEncryption as a text', { useEncryption: 'true' }, 'useEncryption', null],
     ['useCompression true', { useCompression: true }, 'useCompression', true],
   ])('%s', (_, overrides, field, expected) => {
-    expect(makeTunnel(overrides)[field as keyof TunnelInfo]).toStrictEqual(expected);
+    expect(readTunnel(overrides)[field as keyof TunnelInfo]).toStrictEqual(expected);
   });
 
   it('starts with an empty node name', () => {
-    expect(makeTunnel().nodeName).toBe('');
+    expect(readTunnel().nodeName).toBe('');
   });
 
   it.each([
     ['lastStartTime', 'createdAt'],
     ['lastCloseTime', 'updatedAt'],
   ] as const)('reads an integer %s as the local date-time of that second', (key, field) => {
-    const t = makeTunnel({ [key]: 1709629621 });
+    const t = readTunnel({ [key]: 1709629621 });
     expect(t[field].getTime()).toBe(1709629621000);
     expect(t.toJson()[field]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000$/);
   });
 
   it('reads an absent lastStartTime as the moment of reading', () => {
     const before = Date.now();
-    const t = makeTunnel({ lastStartTime: null });
+    const t = readTunnel({ lastStartTime: null });
     expect(t.createdAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(t.createdAt.getTime()).toBeLessThanOrEqual(Date.now());
   });
@@ -68,15 +54,15 @@ describe('TunnelInfo.fromJson', () => {
     ['lastStartTime', 8.64e12 + 1],
     ['lastCloseTime', -8.64e12 - 1],
   ])('fails the whole read when %s is %j', (key, value) => {
-    expect(() => makeTunnel({ [key]: value })).toThrow(new RegExp(key));
+    expect(() => readTunnel({ [key]: value })).toThrow(new RegExp(key));
   });
 
   it('accepts the edges of the date range', () => {
-    expect(makeTunnel({ lastStartTime: 8.64e12 }).createdAt.getTime()).toBe(8.64e15);
+    expect(readTunnel({ lastStartTime: 8.64e12 }).createdAt.getTime()).toBe(8.64e15);
   });
 
   it('writes 21 keys in order with its dates as local ISO texts', () => {
-    const json = makeTunnel().toJson();
+    const json = readTunnel({ lastStartTime: 1700000000 }).toJson();
     expect(Object.keys(json)).toEqual([
       'id',
       'name',
@@ -106,11 +92,6 @@ describe('TunnelInfo.fromJson', () => {
 });
 
 describe('TunnelInfo.connectionUrl', () => {
-  const saved = getSettings().nodeDomainSuffix;
-  afterEach(() => {
-    setSettings({ nodeDomainSuffix: saved });
-  });
-
   it.each([
     ['a host name and a port', { hostname: 'h.example', remotePort: 6000 }, 'h.example:6000'],
     ['a host name without a port', { hostname: 'h.example', remotePort: null }, 'h.example'],
@@ -127,12 +108,11 @@ describe('TunnelInfo.connectionUrl', () => {
     ['neither, with a port', { hostname: null, subdomain: null, remotePort: 6000 }, '未配置'],
     ['both empty', { hostname: '', subdomain: '', remotePort: 6000 }, '未配置'],
   ])('%s', (_, fields, url) => {
-    setSettings({ nodeDomainSuffix: '.nodes.test' });
-    expect(makeTunnel().copyWith(fields).connectionUrl).toBe(url);
+    expect(readTunnel().copyWith(fields).connectionUrl('.nodes.test')).toBe(url);
   });
 
   it('copyWith leaves the original as it was', () => {
-    const t = makeTunnel({ domain: 'x' });
+    const t = readTunnel({ domain: 'x' });
     const merged = t.copyWith({ nodeName: 'HK-1', hostname: 'hk1.example' });
     expect([merged.nodeName, merged.hostname, merged.subdomain]).toEqual([
       'HK-1',

@@ -1,4 +1,3 @@
-import { getSettings } from '../config';
 import {
   dateFromEpochSeconds,
   definedOnly,
@@ -99,13 +98,13 @@ export class TunnelInfo implements Readonly<TunnelInfoFields> {
     return new TunnelInfo({ ...this, ...definedOnly(partial) });
   }
 
-  /** The address users connect to: host name, else subdomain + the node domain suffix. */
-  get connectionUrl(): string {
+  /** The address users connect to: host name, else subdomain + `nodeDomainSuffix`. */
+  connectionUrl(nodeDomainSuffix: string): string {
     let host: string;
     if (this.hostname !== null && this.hostname !== '') {
       host = this.hostname;
     } else if (this.subdomain !== null && this.subdomain !== '') {
-      host = this.subdomain + getSettings().nodeDomainSuffix;
+      host = this.subdomain + nodeDomainSuffix;
     } else {
       return '未配置';
     }

@@ -1,27 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { userJson } from '../testing/fixtures';
 import { UserInfo } from './UserInfo';
 
-const makeUser = (overrides: Record<string, unknown> = {}) => ({
-  userId: 1,
-  username: 'alice',
-  email: 'a@example.com',
-  friendlyGroup: '普通用户',
-  group: 'default',
-  traffic: 100,
-  trafficLimit: 2048,
-  usedProxies: 3,
-  maxProxies: 10,
-  inBound: 1,
-  outBound: 2,
-  todaySigned: true,
-  isRealname: false,
-  status: 0,
-  regTime: 1700000000,
-  frpToken: 'tok',
-  accessKey: 'key',
-  vipExpireTime: null,
-  ...overrides,
-});
+/** The service's user JSON with `raw` laid over it, mistyped values included. */
+const userReply = (raw: Record<string, unknown> = {}) => ({ ...userJson(), ...raw });
 
 describe('UserInfo.fromJson', () => {
   it.each([
@@ -41,7 +23,7 @@ describe('UserInfo.fromJson', () => {
     ['frpToken as a number', { frpToken: 123 }, 'frpToken', '123'],
     ['vipExpireTime as an integer', { vipExpireTime: 1800000000 }, 'vipExpireTime', 1800000000],
   ])('%s', (_, overrides, field, expected) => {
-    const user = UserInfo.fromJson(makeUser(overrides));
+    const user = UserInfo.fromJson(userReply(overrides));
     expect(user[field as keyof UserInfo]).toStrictEqual(expected);
   });
 
@@ -49,15 +31,15 @@ describe('UserInfo.fromJson', () => {
     ['a text', '1800000000'],
     ['a fraction', 1.5],
   ])('fails when vipExpireTime is %s', (_, value) => {
-    expect(() => UserInfo.fromJson(makeUser({ vipExpireTime: value }))).toThrow(/vipExpireTime/);
+    expect(() => UserInfo.fromJson(userReply({ vipExpireTime: value }))).toThrow(/vipExpireTime/);
   });
 
   it('fails on something that is not an object', () => {
-    expect(() => UserInfo.fromJson([makeUser()])).toThrow();
+    expect(() => UserInfo.fromJson([userReply()])).toThrow();
   });
 
   it('writes 16 keys in order, without trafficLimit and vipExpireTime', () => {
-    const json = UserInfo.fromJson(makeUser({ vipExpireTime: 5, frpToken: null })).toJson();
+    const json = UserInfo.fromJson(userReply({ vipExpireTime: 5, frpToken: null })).toJson();
     expect(Object.keys(json)).toEqual([
       'userId',
       'username',
@@ -87,16 +69,16 @@ describe('UserInfo derived values and copies', () => {
     [12, 10, 100],
     [-2, 10, 0],
   ])('proxyUsagePercent of %i used of %i is %d', (used, max, percent) => {
-    const user = UserInfo.fromJson(makeUser({ usedProxies: used, maxProxies: max }));
+    const user = UserInfo.fromJson(userReply({ usedProxies: used, maxProxies: max }));
     expect(user.proxyUsagePercent).toBe(percent);
   });
 
   it('copyWith replaces only what it is given and keeps the record immutable', () => {
-    const user = UserInfo.fromJson(makeUser());
+    const user = UserInfo.fromJson(userReply({ frpToken: 'tok', maxProxies: 10 }));
     const copy = user.copyWith({ frpToken: 'new', maxProxies: undefined });
     expect(copy.frpToken).toBe('new');
     expect(copy.maxProxies).toBe(10);
-    expect(copy.trafficLimit).toBe(2048);
+    expect(copy.trafficLimit).toBe(user.trafficLimit);
     expect(user.frpToken).toBe('tok');
     expect(Object.isFrozen(copy)).toBe(true);
   });

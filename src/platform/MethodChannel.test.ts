@@ -1,9 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setSettings } from '../config';
+import { SettingsHolder } from '../config';
 import { HttpHostTransport } from './hostTransport';
-import { MethodChannel, PlatformException } from './MethodChannel';
+import { DeferredTransport, MethodChannel, PlatformException } from './MethodChannel';
 import { FakeHost } from './testing';
 
 interface Received {
@@ -66,9 +66,13 @@ async function closedPortUrl(): Promise<string> {
 }
 
 describe('HttpHostTransport against a host on the wire', () => {
+  const settings = new SettingsHolder();
   let host: Awaited<ReturnType<typeof startHost>>;
   const channel = (name = 'com.example.zel/shell_service') =>
-    new MethodChannel(name, new HttpHostTransport({ baseUrl: host.url }));
+    new MethodChannel(
+      name,
+      new HttpHostTransport({ baseUrl: host.url, hostToken: () => settings.current.hostToken }),
+    );
 
   beforeAll(async () => {
     host = await startHost();
@@ -76,11 +80,11 @@ describe('HttpHostTransport against a host on the wire', () => {
   afterAll(() => new Promise<void>((r) => host.server.close(() => r())));
   afterEach(() => {
     host.received.length = 0;
-    setSettings({ hostToken: null });
+    settings.update({ hostToken: null });
   });
 
   it('posts method and arguments to /native/<channel> with the secret of the settings', async () => {
-    setSettings({ hostToken: 'sesame' });
+    settings.update({ hostToken: 'sesame' });
     const answer = await channel().invokeMethod('echo', { tunnelId: '7', configPath: null });
     expect(answer).toEqual({ tunnelId: '7', configPath: null });
     const [req] = host.received;
@@ -102,12 +106,12 @@ describe('HttpHostTransport against a host on the wire', () => {
     ['yes', true],
     ['nothing', null],
   ])('answers the result of %s', async (method, expected) => {
-    setSettings({ hostToken: 'sesame' });
+    settings.update({ hostToken: 'sesame' });
     await expect(channel().invokeMethod(method)).resolves.toBe(expected);
   });
 
   it('turns an error answer into a PlatformException with its code and message', async () => {
-    setSettings({ hostToken: 'sesame' });
+    settings.update({ hostToken: 'sesame' });
     const err = await channel()
       .invokeMethod('fail')
       .catch((e: unknown) => e);
@@ -122,7 +126,7 @@ describe('HttpHostTransport against a host on the wire', () => {
     ['a body that is not JSON', 'garbled', 'sesame', 'badReply'],
     ['a body with neither result nor error', 'shapeless', 'sesame', 'badReply'],
   ])('fails on %s', async (_what, method, secret, code) => {
-    setSettings({ hostToken: secret });
+    settings.update({ hostToken: secret });
     await expect(channel().invokeMethod(method)).rejects.toMatchObject({
       name: 'PlatformException',
       code,
@@ -130,32 +134,28 @@ describe('HttpHostTransport against a host on the wire', () => {
   });
 
   it('fails when the host cannot be reached', async () => {
-    const transport = new HttpHostTransport({ baseUrl: await closedPortUrl() });
+    const transport = new HttpHostTransport({
+      baseUrl: await closedPortUrl(),
+      hostToken: () => null,
+    });
     await expect(transport.invoke('com.example.zel/battery', 'x', null)).rejects.toMatchObject({
       code: 'hostUnreachable',
     });
   });
 });
 
-describe('MethodChannel transport choice', () => {
-  afterEach(() => MethodChannel.setDefaultTransport(null));
-
-  it('uses the default transport set after the channel was made', async () => {
-    const channel = new MethodChannel('com.example.zel/keepalive');
+describe('DeferredTransport', () => {
+  it('fails as a missing plugin until a transport is chosen, then uses it', async () => {
+    const deferred = new DeferredTransport();
+    const channel = new MethodChannel('com.example.zel/keepalive', deferred);
     await expect(channel.invokeMethod('getKeepAliveEnabled')).rejects.toMatchObject({
       code: 'missingPlugin',
     });
     const host = new FakeHost().answer('com.example.zel/keepalive', 'getKeepAliveEnabled', true);
-    MethodChannel.setDefaultTransport(host);
+    deferred.use(host);
     await expect(channel.invokeMethod('getKeepAliveEnabled')).resolves.toBe(true);
     expect(host.calls).toEqual([
       { channel: 'com.example.zel/keepalive', method: 'getKeepAliveEnabled', args: null },
     ]);
-  });
-
-  it('prefers its own transport over the default one', async () => {
-    MethodChannel.setDefaultTransport(new FakeHost());
-    const own = new FakeHost().answer('c', 'm', 'own');
-    await expect(new MethodChannel('c', own).invokeMethod('m')).resolves.toBe('own');
   });
 });

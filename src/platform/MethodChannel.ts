@@ -16,36 +16,40 @@ export class PlatformException extends Error {
 }
 
 /**
- * One named channel to the native side. The transport is looked up at call time, so channels
- * created before start-up has chosen the transport (the process service singleton) still use it.
+ * The transport the entry point picks once start-up knows the platform (the app's plugin on
+ * Android, the desktop host in a browser). Channels made before then use it from that moment.
  */
+export class DeferredTransport implements MethodChannelTransport {
+  private _target: MethodChannelTransport | null = null;
+
+  use(target: MethodChannelTransport): void {
+    this._target = target;
+  }
+
+  invoke(channel: string, method: string, args: MethodArguments): Promise<unknown> {
+    if (!this._target) {
+      return Promise.reject(
+        new PlatformException(
+          'missingPlugin',
+          `No implementation found for method ${method} on channel ${channel}`,
+        ),
+      );
+    }
+    return this._target.invoke(channel, method, args);
+  }
+}
+
+/** One named channel to the native side over `transport`. */
 export class MethodChannel {
-  private static _defaultTransport: MethodChannelTransport | null = null;
-
-  static setDefaultTransport(transport: MethodChannelTransport | null): void {
-    MethodChannel._defaultTransport = transport;
-  }
-
-  static get defaultTransport(): MethodChannelTransport | null {
-    return MethodChannel._defaultTransport;
-  }
-
   readonly name: string;
-  private readonly _transport: MethodChannelTransport | undefined;
+  private readonly _transport: MethodChannelTransport;
 
-  constructor(name: string, transport?: MethodChannelTransport) {
+  constructor(name: string, transport: MethodChannelTransport) {
     this.name = name;
     this._transport = transport;
   }
 
   async invokeMethod<T = unknown>(method: string, args: MethodArguments = null): Promise<T> {
-    const transport = this._transport ?? MethodChannel._defaultTransport;
-    if (!transport) {
-      throw new PlatformException(
-        'missingPlugin',
-        `No implementation found for method ${method} on channel ${this.name}`,
-      );
-    }
-    return (await transport.invoke(this.name, method, args)) as T;
+    return (await this._transport.invoke(this.name, method, args)) as T;
   }
 }

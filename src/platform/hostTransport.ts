@@ -7,7 +7,6 @@
  *
  * Anything else (refused connection, another status, a body of another shape) is a failed call.
  */
-import { getSettings } from '../config';
 import { PlatformException } from './MethodChannel';
 import type { MethodArguments, MethodChannelTransport } from './types';
 
@@ -18,7 +17,7 @@ export interface HttpHostTransportOptions {
   baseUrl?: string;
   fetchImpl?: typeof fetch;
   /** The secret, read at every call (the settings arrive after start-up has begun). */
-  hostToken?: () => string | null;
+  hostToken: () => string | null;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -30,10 +29,10 @@ export class HttpHostTransport implements MethodChannelTransport {
   private readonly _fetch: typeof fetch;
   private readonly _hostToken: () => string | null;
 
-  constructor(options: HttpHostTransportOptions = {}) {
+  constructor(options: HttpHostTransportOptions) {
     this._baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this._fetch = options.fetchImpl ?? ((input, init) => fetch(input, init));
-    this._hostToken = options.hostToken ?? (() => getSettings().hostToken);
+    this._hostToken = options.hostToken;
   }
 
   async invoke(channel: string, method: string, args: MethodArguments): Promise<unknown> {

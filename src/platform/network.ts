@@ -1,5 +1,5 @@
-import { MethodChannel, PlatformException } from './MethodChannel';
-import { NETWORK_CHANNEL, NetworkMethod } from '../protocol';
+import { PlatformException, type MethodChannel } from './MethodChannel';
+import { NetworkMethod } from '../protocol';
 import type { LookupAddress, NetworkFacility, ProbeResult } from './types';
 
 const PROBE_KINDS = new Set(['socket', 'timeout', 'other']);
@@ -16,7 +16,7 @@ function badReply(what: string): PlatformException {
 export class HostNetwork implements NetworkFacility {
   private readonly _channel: MethodChannel;
 
-  constructor(channel: MethodChannel = new MethodChannel(NETWORK_CHANNEL)) {
+  constructor(channel: MethodChannel) {
     this._channel = channel;
   }
 
@@ -56,5 +56,3 @@ export class HostNetwork implements NetworkFacility {
     throw badReply('probe');
   }
 }
-
-export const hostNetwork = (): NetworkFacility => new HostNetwork() satisfies NetworkFacility;

@@ -152,7 +152,3 @@ export class WebCryptoSecureStore implements SecureStore {
     return chosen;
   }
 }
-
-export function openSecureStore(): SecureStore {
-  return new WebCryptoSecureStore() satisfies SecureStore;
-}

@@ -57,5 +57,3 @@ export function createShare(deps: ShareDeps = {}): ShareFacility {
     },
   } satisfies ShareFacility;
 }
-
-export const capacitorShare: ShareFacility = createShare();

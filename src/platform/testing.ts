@@ -16,15 +16,25 @@ import type {
   PreferenceStore,
   ProbeResult,
   SecureStore,
-  ShareFacility,
 } from './types';
 
-/** Preferences in a map. `failWrites` makes every write and removal throw it. */
+/**
+ * Preferences in a map. `failWrites` makes every write and removal throw it; the delays and
+ * counters let a test slow the store down and see how its user reads and writes.
+ */
 export class MemoryPreferenceStore implements PreferenceStore {
   readonly values = new Map<string, boolean | string>();
   failWrites: Error | null = null;
-  /** Every write in order, for tests that check what was stored and when. */
+  /** Every write that went through, in order, for tests that check what was stored and when. */
   readonly writes: { key: string; value: boolean | string | null }[] = [];
+  /** Text reads, and text writes tried (failed ones too). */
+  reads = 0;
+  textWrites = 0;
+  /** Text writes under way now, and the most at any one time. */
+  inFlight = 0;
+  maxInFlight = 0;
+  readDelayMs = 0;
+  writeDelayMs = 0;
 
   constructor(initial: Record<string, boolean | string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
@@ -40,12 +50,22 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   async getString(key: string): Promise<string | null> {
+    this.reads++;
     const v = this.values.get(key);
+    if (this.readDelayMs > 0) await pause(this.readDelayMs);
     return typeof v === 'string' ? v : null;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this._write(key, value);
+    this.textWrites++;
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (this.writeDelayMs > 0) await pause(this.writeDelayMs);
+      this._write(key, value);
+    } finally {
+      this.inFlight--;
+    }
   }
 
   async remove(key: string): Promise<void> {
@@ -60,16 +80,21 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** The encrypted store as a plain map (tests look inside it). */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   failWrites: Error | null = null;
+  /** Makes every read throw it (a broken or blocked store). */
+  failReads: Error | null = null;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
   async read(key: string): Promise<string | null> {
+    if (this.failReads) throw this.failReads;
     return this.values.get(key) ?? null;
   }
 
@@ -145,16 +170,6 @@ export class MemoryClipboard implements ClipboardFacility {
     if (this.failWith) throw this.failWith;
     this.text = text;
     this.writes.push(text);
-  }
-}
-
-export class MemoryShare implements ShareFacility {
-  readonly shared: { title: string; text: string }[] = [];
-  failWith: Error | null = null;
-
-  async shareText(title: string, text: string): Promise<void> {
-    if (this.failWith) throw this.failWith;
-    this.shared.push({ title, text });
   }
 }
 

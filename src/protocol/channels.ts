@@ -15,7 +15,45 @@ export const ShellMethod = {
   stopFrpProcess: 'stopFrpProcess',
   getAllProcessStatus: 'getAllProcessStatus',
   getTunnelLogs: 'getTunnelLogs',
+  /** The desktop host's own: why a tunnel's process last ended without the user stopping it. */
+  getTunnelExitInfo: 'getTunnelExitInfo',
+  /** The desktop host's own: the unexpected ends after `since`, for alerts by polling. */
+  getExitEvents: 'getExitEvents',
 } as const;
+
+/** `getTunnelExitInfo {tunnelId}` answers this, or null when the tunnel never ended by itself. */
+export interface TunnelExitInfo {
+  /** ISO 8601 time of the end. */
+  exitedAt: string;
+  /** The exit code, or null when a signal ended it. */
+  code: number | null;
+  signal: string | null;
+  /** The last error line frpc printed in that run (the frp token shown as ***). */
+  lastError: string | null;
+  byUser: false;
+}
+
+/** One unexpected end of a tunnel's process; `seq` grows by one per event. */
+export interface TunnelExitEvent {
+  seq: number;
+  tunnelId: string;
+  exitedAt: string;
+  code: number | null;
+  signal: string | null;
+  lastError: string | null;
+  /** True when keep-alive starts the tunnel again. */
+  restarting: boolean;
+}
+
+/**
+ * `getExitEvents {since}` answers this: the kept events after `since` (the last `seq` the caller
+ * saw, 0 at first) in order, and the newest `seq`. A `since` above `seq` means the host started
+ * anew; every kept event is then answered.
+ */
+export interface ExitEventsResult {
+  seq: number;
+  events: TunnelExitEvent[];
+}
 
 export const BatteryMethod = {
   requestBatteryOptimizationIgnore: 'requestBatteryOptimizationIgnore',

@@ -4,3 +4,4 @@
  */
 export * from './channels';
 export * from './http';
+export * from './service';

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getSettings, setSettings } from '../config';
-import type { PreferenceStore } from '../platform/types';
-import { ApiException, ApiService, type ApiServiceOptions } from './ApiService';
+import { SettingsHolder } from '../config';
+import { MemoryPreferenceStore } from '../platform/testing';
+import { ApiException, ApiService, type ApiServiceTuning } from './ApiService';
 import { LogService } from './LogService';
 
 // ---- a real local server ------------------------------------------------------------------------
@@ -82,39 +82,18 @@ const json = (status: number, body: unknown, contentType = 'application/json') =
 
 const envelope = (data: unknown = {}, code = 200, message = 'ok') => ({ code, data, message });
 
-class MemoryPrefs implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
-  async getBool(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
-
-function makeApi(base: string, opts: ApiServiceOptions = {}) {
+function makeApi(base: string, opts: ApiServiceTuning = {}) {
   const sleeps: number[] = [];
+  const log = new LogService(new MemoryPreferenceStore());
   const api = new ApiService({
     baseUrl: base,
     retryDelayMs: 2000,
     sleep: async (ms) => {
       sleeps.push(ms);
     },
+    logService: log,
     ...opts,
   });
-  const log = new LogService(new MemoryPrefs());
-  api.logService = log;
   const lines = () => log.logs.map((e) => `${e.level} ${e.source} ${e.message}`);
   return { api, log, sleeps, lines };
 }
@@ -168,15 +147,11 @@ describe('ApiService requests', () => {
 
   it('reads the base URL from the settings at call time', async () => {
     const server = await startServer(json(200, envelope()));
-    const saved = getSettings().apiBaseUrl;
-    try {
-      const api = new ApiService();
-      setSettings({ apiBaseUrl: server.base });
-      await api.getStatistics();
-      expect(server.seen[0]?.url).toBe('/api/public/statistics');
-    } finally {
-      setSettings({ apiBaseUrl: saved });
-    }
+    const settings = new SettingsHolder();
+    const api = new ApiService({ settings });
+    settings.update({ apiBaseUrl: server.base });
+    await api.getStatistics();
+    expect(server.seen[0]?.url).toBe('/api/public/statistics');
   });
 
   it('sends a lower-case method upper-cased and logs it as given', async () => {
@@ -379,16 +354,13 @@ describe('ApiService requests', () => {
   });
 
   it('gives the captcha page URL from the settings, or the one it was made with', async () => {
-    const saved = getSettings().captchaUrl;
-    try {
-      setSettings({ captchaUrl: 'http://127.0.0.1:1/3rdparty/captcha?client=zel-kwa' });
-      expect(await new ApiService().getCaptchaUrl()).toBe(
-        'http://127.0.0.1:1/3rdparty/captcha?client=zel-kwa',
-      );
-      expect(await new ApiService({ captchaUrl: 'http://c/x' }).getCaptchaUrl()).toBe('http://c/x');
-    } finally {
-      setSettings({ captchaUrl: saved });
-    }
+    const settings = new SettingsHolder();
+    const api = new ApiService({ settings });
+    settings.update({ captchaUrl: 'http://127.0.0.1:1/3rdparty/captcha?client=zel-kwa' });
+    expect(await api.getCaptchaUrl()).toBe('http://127.0.0.1:1/3rdparty/captcha?client=zel-kwa');
+    expect(await new ApiService({ settings, captchaUrl: 'http://c/x' }).getCaptchaUrl()).toBe(
+      'http://c/x',
+    );
   });
 });
 
@@ -488,7 +460,7 @@ describe('ApiService transport failures', () => {
   const cases: [
     string,
     'Network' | 'Timeout' | 'Socket',
-    () => Promise<{ base: string; opts?: ApiServiceOptions; hits?: () => number }>,
+    () => Promise<{ base: string; opts?: ApiServiceTuning; hits?: () => number }>,
   ][] = [
     [
       'a refused connection',

@@ -6,11 +6,14 @@
  * status or a reply that is not a JSON object is final at once. Every request, reply and failure
  * goes to the log with the source "ApiService"; passwords never do.
  */
-import { getSettings } from '../config';
+import { defaultSettings, type SettingsSource } from '../config';
 import { CLIENT_USER_AGENT } from '../protocol';
 import { ApiResponse, type DataKind } from '../models/ApiResponse';
 import { isJsonObject, jsonText, type JsonObject } from '../models/json';
 import type { LogService } from './LogService';
+import { AttemptFailure, decodeBody, failureText, sendOnce } from './httpTransport';
+
+export { failureText };
 
 export class ApiException extends Error {
   readonly code: number;
@@ -28,105 +31,30 @@ export class ApiException extends Error {
   }
 }
 
-export interface ApiServiceOptions {
+export interface ApiServiceTuning {
   maxRetries?: number;
   retryDelayMs?: number;
   /** Longest wait for one attempt's whole reply. */
   timeoutMs?: number;
-  /** Defaults to the `apiBaseUrl` setting, read at every request. */
-  baseUrl?: string;
-  /** Defaults to the `captchaUrl` setting. */
+  /** Overrides the `captchaUrl` setting. */
   captchaUrl?: string;
+  logService?: LogService | null;
   fetchImpl?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
 }
+
+/**
+ * The addresses come from the run's settings (read at every request: they arrive after
+ * start-up began) or, for a client of one fixed service, from `baseUrl`; never from a default.
+ */
+export type ApiServiceOptions = ApiServiceTuning &
+  ({ settings: SettingsSource; baseUrl?: string } | { settings?: SettingsSource; baseUrl: string });
 
 export type QueryMap = Record<string, string>;
 export type RequestBody = JsonObject;
 
 const MASKED_KEYS = new Set(['password', 'oldPassword', 'newPassword']);
 const MASK = '******';
-
-type FailureKind = 'Network' | 'Timeout' | 'Socket' | 'Unexpected';
-
-/** One failed attempt, with the kind that decides its log line. */
-class AttemptFailure extends Error {
-  constructor(
-    readonly kind: FailureKind,
-    readonly text: string,
-  ) {
-    super(text);
-  }
-}
-
-/** The text a failure shows after the fixed prefixes of the log and the final message. */
-export function failureText(e: unknown): string {
-  if (e instanceof AttemptFailure) return e.text;
-  if (e instanceof Error) {
-    const head = `${e.name}: ${e.message}`;
-    const cause = (e as { cause?: unknown }).cause;
-    if (cause instanceof Error) return `${head} (${cause.message})`;
-    if (cause !== undefined && cause !== null) return `${head} (${String(cause)})`;
-    return head;
-  }
-  return String(e);
-}
-
-function errorCode(e: unknown): string | null {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
-
-/** Sorts a failure of the transport itself (the fetch call or reading the body). */
-function classifyTransport(e: unknown): AttemptFailure {
-  if (e instanceof AttemptFailure) return e;
-  // undici (Node) and browsers both reject with a TypeError for refused, reset or garbled
-  // replies; the OS error, when there is one, is its `cause`.
-  if (e instanceof TypeError) return new AttemptFailure('Network', failureText(e));
-  if (e instanceof Error && e.name === 'TimeoutError')
-    return new AttemptFailure('Timeout', failureText(e));
-  // A bare OS socket error (ECONNREFUSED, ECONNRESET…) from a transport that does not wrap it.
-  const code = errorCode(e);
-  if (code !== null && /^E[A-Z0-9_]+$/.test(code))
-    return new AttemptFailure('Socket', failureText(e));
-  return new AttemptFailure('Unexpected', failureText(e));
-}
-
-/** Decodes by the reply's charset: UTF-8 for JSON without one, Latin-1 for other types. */
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const [mime = '', ...params] = (contentType ?? '').split(';').map((s) => s.trim());
-  let charset: string | null = null;
-  for (const p of params) {
-    const eq = p.indexOf('=');
-    if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = p
-        .slice(eq + 1)
-        .trim()
-        .replace(/^"|"$/g, '')
-        .toLowerCase();
-    }
-  }
-  if (charset === null) charset = mime.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
-  if (charset === 'latin1' || charset === 'iso-8859-1' || charset === 'us-ascii') {
-    return latin1(bytes);
-  }
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    return latin1(bytes); // an unknown charset label
-  }
-  return decoder.decode(bytes);
-}
-
-// TextDecoder's "latin1" is windows-1252; the reply wants the real ISO-8859-1.
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return out;
-}
 
 /** Dart-style map text for the log, with the passwords masked. */
 function maskedBodyText(body: RequestBody): string {
@@ -144,25 +72,20 @@ function maskedBodyText(body: RequestBody): string {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface RawReply {
-  status: number;
-  contentType: string | null;
-  bytes: Uint8Array;
-}
-
 export class ApiService {
   /** Session token; sent as bearer authorization while set. */
   token: string | null = null;
-  logService: LogService | null = null;
+  readonly logService: LogService | null;
   readonly maxRetries: number;
   readonly retryDelayMs: number;
   readonly timeoutMs: number;
   private readonly _baseUrl: string | undefined;
   private readonly _captchaUrl: string | undefined;
+  private readonly _settings: SettingsSource;
   private readonly _fetch: typeof fetch | undefined;
   private readonly _sleep: (ms: number) => Promise<void>;
 
-  constructor(opts: ApiServiceOptions = {}) {
+  constructor(opts: ApiServiceOptions) {
     this.maxRetries = opts.maxRetries ?? 3;
     this.retryDelayMs = opts.retryDelayMs ?? 2000;
     this.timeoutMs = opts.timeoutMs ?? 30_000;
@@ -170,10 +93,12 @@ export class ApiService {
     this._captchaUrl = opts.captchaUrl;
     this._fetch = opts.fetchImpl;
     this._sleep = opts.sleep ?? defaultSleep;
+    this._settings = opts.settings ?? { current: defaultSettings };
+    this.logService = opts.logService ?? null;
   }
 
   get baseUrl(): string {
-    return this._baseUrl ?? getSettings().apiBaseUrl;
+    return this._baseUrl ?? this._settings.current.apiBaseUrl;
   }
 
   get _headers(): Record<string, string> {
@@ -238,7 +163,12 @@ export class ApiService {
       throw new ApiException(400, `Unsupported HTTP method: ${method}`);
     }
 
-    const reply = await this._send(url, { method: upper, headers: this._headers, body: payload });
+    const reply = await sendOnce(
+      this._fetch ?? globalThis.fetch,
+      url,
+      { method: upper, headers: this._headers, body: payload },
+      this.timeoutMs,
+    );
     this.logService?.debug(`API Response: ${reply.status} ${endpoint}`);
     const text = decodeBody(reply.bytes, reply.contentType);
 
@@ -267,35 +197,6 @@ export class ApiService {
       'ApiService',
     );
     throw new ApiException(reply.status, message);
-  }
-
-  /** One exchange on the wire, bounded by `timeoutMs` up to the last byte of the body. */
-  private async _send(url: string, init: RequestInit): Promise<RawReply> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        const failure = new AttemptFailure(
-          'Timeout',
-          `TimeoutError: no reply within ${this.timeoutMs} ms`,
-        );
-        reject(failure);
-        controller.abort(failure);
-      }, this.timeoutMs);
-    });
-    const exchange = async (): Promise<RawReply> => {
-      const fetchImpl = this._fetch ?? globalThis.fetch;
-      const res = await fetchImpl(url, { ...init, signal: controller.signal });
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, contentType: res.headers.get('content-type'), bytes };
-    };
-    try {
-      return await Promise.race([exchange(), timedOut]);
-    } catch (e) {
-      throw classifyTransport(e);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   async _requestWithResponse(
@@ -446,6 +347,6 @@ export class ApiService {
 
   /** The captcha page URL; a setting, no request. */
   async getCaptchaUrl(): Promise<string> {
-    return this._captchaUrl ?? getSettings().captchaUrl;
+    return this._captchaUrl ?? this._settings.current.captchaUrl;
   }
 }

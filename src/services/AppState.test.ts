@@ -2,12 +2,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../platform/MethodChannel';
-import { WebCryptoSecureStore } from '../platform/secureStore';
 import { FakeHost, MemoryPreferenceStore, MemorySecureStore } from '../platform/testing';
 import { ApiService } from './ApiService';
 import { AppState, LOGIN_WITHOUT_TOKEN_MESSAGE } from './AppState';
 import { FrpcService, SHELL_SERVICE_CHANNEL } from './FrpcService';
 import { LogService } from './LogService';
+import { nodeJson, tunnelJson, userJson } from '../testing/fixtures';
 import {
   ok,
   refusal,
@@ -19,58 +19,18 @@ import {
 
 // ---- fixtures ----------------------------------------------------------------------------------
 
-const makeUser = (o: Record<string, unknown> = {}) => ({
-  userId: 1,
-  username: 'alice',
-  email: 'alice@example.com',
-  friendlyGroup: '普通用户',
-  group: 'default',
-  traffic: 100,
-  trafficLimit: 1000,
-  usedProxies: 2,
-  maxProxies: 5,
-  todaySigned: false,
-  frpToken: 'frp-from-info',
-  accessKey: 'ak-alice',
-  ...o,
-});
-
-const makeNode = (o: Record<string, unknown> = {}) => ({
-  nodeId: 1,
-  name: '香港 1',
-  region: '香港',
-  hostname: 'hk1.node.example',
-  isOnline: true,
-  maxProxy: 100,
-  onlineProxy: 3,
-  ...o,
-});
-
-const makeTunnel = (o: Record<string, unknown> = {}) => ({
-  proxyId: 10,
-  proxyName: 'web',
-  nodeId: 1,
-  proxyType: 'tcp',
-  localIp: '127.0.0.1',
-  localPort: 80,
-  remotePort: 10080,
-  domain: null,
-  isDisabled: false,
-  ...o,
-});
-
 const groups = (...list: unknown[]) => ok({ groups: list });
 
 /** The routes of a signed-in account; tests override single ones. */
 function account(service: ScriptedService, overrides: Record<string, Route> = {}) {
   const routes: Record<string, Route> = {
-    'GET /auth/user/info': ok(makeUser()),
+    'GET /auth/user/info': ok(userJson()),
     'GET /auth/user/frpToken': ok({ token: 'frp-alice' }),
     'GET /auth/user/groups': groups({ name: 'default', maxProxies: 8, baseTraffic: 10 }),
-    'GET /auth/node/list': ok([makeNode()]),
+    'GET /auth/node/list': ok([nodeJson()]),
     'GET /auth/node/status': ok([]),
     'GET /auth/node/nameList': ok([]),
-    'GET /auth/proxy/list': ok([makeTunnel()]),
+    'GET /auth/proxy/list': ok([tunnelJson()]),
     'GET /public/statistics': ok({ users: 7, nodes: 3, proxies: 20, traffic: 9 }),
     ...overrides,
   };
@@ -107,11 +67,14 @@ function makeState(
 ): Made {
   const prefs = new MemoryPreferenceStore(opts.prefs);
   const secure = new MemorySecureStore(opts.secure);
-  const api =
-    opts.api ?? new ApiService({ baseUrl: service.url, retryDelayMs: 1, timeoutMs: 5000 });
   const log = new LogService(prefs);
-  const frpc = FrpcService.resetForTests({
+  const api =
+    opts.api ??
+    new ApiService({ baseUrl: service.url, retryDelayMs: 1, timeoutMs: 5000, logService: log });
+  const frpc = new FrpcService({
     channel: new MethodChannel(SHELL_SERVICE_CHANNEL, new FakeHost()),
+    apiService: api,
+    logService: log,
   });
   const state = new AppState({
     preferences: prefs,
@@ -145,11 +108,8 @@ const paths = () => service.requests.map((r) => `${r.method} ${r.path}`);
 // ---- construction and start-up --------------------------------------------------------------
 
 describe('construction', () => {
-  it('wires the log service and the API client into each other and the process service', () => {
-    const { state, api, log, frpc, prefs } = makeState();
-    expect(api.logService).toBe(log);
-    expect(frpc.logService).toBe(log);
-    expect(frpc.apiService).toBe(api);
+  it('starts signed out and empty, without any input or output', () => {
+    const { state, prefs } = makeState();
     expect(state).toMatchObject({
       isLoggedIn: false,
       isLoading: false,
@@ -162,17 +122,7 @@ describe('construction', () => {
       statistics: null,
     });
     expect(prefs.writes).toEqual([]);
-  });
-
-  it('creates its own facilities when none are given, without any input or output', () => {
-    const prefs = new MemoryPreferenceStore();
-    const frpc = FrpcService.resetForTests();
-    const state = new AppState({ preferences: prefs });
-    expect(state.apiService).toMatchObject({ maxRetries: 3, retryDelayMs: 2000, token: null });
-    expect(state.apiService.logService).toBe(state.logService);
-    expect(state.frpcService).toBe(frpc);
-    expect(state.secureStorage).toBeInstanceOf(WebCryptoSecureStore);
-    expect(prefs.writes).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 });
 
@@ -235,6 +185,35 @@ describe('initialize', () => {
     expect(state.isLoggedIn).toBe(true);
     expect(state.userInfo).toBeNull();
     expect(state.errorMessage).toMatch(/^ApiException: 0 - 网络连接失败，请检查网络设置: /);
+  });
+});
+
+describe('initialize with a broken store', () => {
+  it('reads an unreadable token as none, logs why, and still starts the log service', async () => {
+    const made = makeState({ prefs: { is_dark_mode: true }, secure: { auth_token: 't' } });
+    made.secure.failReads = new Error('IndexedDB is blocked');
+    await expect(made.state.initialize()).resolves.toBeUndefined();
+    expect(made.api.token).toBeNull();
+    expect(made.state).toMatchObject({ isLoggedIn: false, isDarkMode: true });
+    expect(made.log.isInitialized).toBe(true);
+    const failure = made.log.logs.find((e) => e.level === 'ERROR');
+    expect(failure).toMatchObject({ source: 'AppState', message: '读取登录令牌失败' });
+    expect(failure?.details).toContain('IndexedDB is blocked');
+    // The entry reaches the preference store: the run's log is not lost.
+    await made.log.flush();
+    expect(String(made.prefs.values.get('app_logs') ?? '')).toContain('读取登录令牌失败');
+  });
+
+  it('contains a failing preference read too and still notifies the screens', async () => {
+    const made = makeState();
+    made.prefs.getBool = () => Promise.reject(new Error('storage gone'));
+    await expect(made.state.initialize()).resolves.toBeUndefined();
+    expect(made.log.isInitialized).toBe(true);
+    expect(made.log.logs.filter((e) => e.source === 'AppState').map((e) => e.message)).toEqual([
+      '读取主题设置失败',
+      '读取登录状态失败',
+    ]);
+    expect(made.notes()).toBeGreaterThan(0);
   });
 });
 
@@ -379,8 +358,8 @@ describe('logout', () => {
 
   it('drops replies of loads that the sign-out overtook', async () => {
     const { state } = await signedIn({
-      'GET /auth/proxy/list': { ...ok([makeTunnel()]), delayMs: 150 },
-      'GET /auth/user/info': { ...ok(makeUser()), delayMs: 150 },
+      'GET /auth/proxy/list': { ...ok([tunnelJson()]), delayMs: 150 },
+      'GET /auth/user/info': { ...ok(userJson()), delayMs: 150 },
     });
     const loads = Promise.all([state.loadTunnels(), state.loadUserInfo()]);
     await new Promise((r) => setTimeout(r, 30));
@@ -447,7 +426,7 @@ describe('loadUserInfo merges', () => {
     [
       'nothing for a user without group',
       {
-        'GET /auth/user/info': ok(makeUser({ group: null })),
+        'GET /auth/user/info': ok(userJson({ group: null })),
         'GET /auth/user/groups': groups({ name: 'default', maxProxies: 50 }),
       },
       { maxProxies: 5 },
@@ -503,8 +482,8 @@ describe('loadNodes', () => {
   it('merges the status list: objects with a node id only, later entries win', async () => {
     const { state } = await signedIn({
       'GET /auth/node/list': ok([
-        makeNode({ nodeId: 4, loadPercent: 1 }),
-        makeNode({ nodeId: 5, name: '东京', loadPercent: 2 }),
+        nodeJson({ nodeId: 4, loadPercent: 1 }),
+        nodeJson({ nodeId: 5, name: '东京', loadPercent: 2 }),
       ]),
       'GET /auth/node/status': ok([
         { nodeId: 4, loadPercent: 10 },
@@ -539,7 +518,7 @@ describe('loadNodes', () => {
 
   it.each<[string, Record<string, Route>, RegExp]>([
     ['a status node id as text', { 'GET /auth/node/status': ok([{ nodeId: '4' }]) }, /nodeId/],
-    ['a list element that is no object', { 'GET /auth/node/list': ok([makeNode(), 7]) }, /node/],
+    ['a list element that is no object', { 'GET /auth/node/list': ok([nodeJson(), 7]) }, /node/],
     [
       'a failing status request',
       { 'GET /auth/node/status': { status: 502, body: { message: '网关错误' } } },
@@ -562,8 +541,8 @@ describe('loadTunnels', () => {
   it('names tunnels after the loaded nodes and takes hosts from the address list, else the node', async () => {
     const { state } = await signedIn({
       'GET /auth/node/list': ok([
-        makeNode({ nodeId: 1, hostname: 'ip-1' }),
-        makeNode({ nodeId: 2, name: '东京', hostname: 'ip-2' }),
+        nodeJson({ nodeId: 1, hostname: 'ip-1' }),
+        nodeJson({ nodeId: 2, name: '东京', hostname: 'ip-2' }),
       ]),
       'GET /auth/node/nameList': ok([
         { nodeId: 1, hostname: 'first' },
@@ -571,9 +550,9 @@ describe('loadTunnels', () => {
         { nodeId: 1, hostname: 'hk.conn.example' },
       ]),
       'GET /auth/proxy/list': ok([
-        makeTunnel({ proxyId: 10, nodeId: 1 }),
-        makeTunnel({ proxyId: 11, nodeId: 2, domain: 'app.example' }),
-        makeTunnel({ proxyId: 12, nodeId: 9 }),
+        tunnelJson({ proxyId: 10, nodeId: 1 }),
+        tunnelJson({ proxyId: 11, nodeId: 2, domain: 'app.example' }),
+        tunnelJson({ proxyId: 12, nodeId: 9 }),
       ]),
     });
     await state.loadNodes();
@@ -586,7 +565,7 @@ describe('loadTunnels', () => {
   });
 
   it('keeps every other field of the reply', async () => {
-    const reply = makeTunnel({
+    const reply = tunnelJson({
       localIp: '192.168.1.5',
       domain: 'web.example',
       headerXFromWhere: 'x',
@@ -677,9 +656,9 @@ describe('refreshAll', () => {
         return reply;
       };
     account(service, {
-      'GET /auth/user/info': gate(ok(makeUser())),
-      'GET /auth/proxy/list': gate(ok([makeTunnel()])),
-      'GET /auth/node/list': gate(ok([makeNode()])),
+      'GET /auth/user/info': gate(ok(userJson())),
+      'GET /auth/proxy/list': gate(ok([tunnelJson()])),
+      'GET /auth/node/list': gate(ok([nodeJson()])),
       'GET /public/statistics': gate(ok({ users: 1 })),
     });
     await state.refreshAll();
@@ -803,8 +782,8 @@ describe.each(mutations)('$name', (m) => {
       };
     account(service, {
       [`POST ${m.path}`]: watch(reply()),
-      'GET /auth/proxy/list': watch(ok([makeTunnel({ proxyName: 'reloaded' })])),
-      'GET /auth/user/info': watch(ok(makeUser({ todaySigned: true }))),
+      'GET /auth/proxy/list': watch(ok([tunnelJson({ proxyName: 'reloaded' })])),
+      'GET /auth/user/info': watch(ok(userJson({ todaySigned: true }))),
     });
     const result = await m.run(state);
     expect(service.seen(m.path)[0]?.body).toEqual(m.body);

@@ -13,16 +13,17 @@ import {
   readText,
   type JsonObject,
 } from '../models/json';
+import { errorText } from '../models/errorText';
 import { NodeInfo } from '../models/NodeInfo';
 import { StatisticsInfo } from '../models/StatisticsInfo';
 import { TunnelInfo } from '../models/TunnelInfo';
 import { UserInfo } from '../models/UserInfo';
-import { WebCryptoSecureStore } from '../platform/secureStore';
 import type { PreferenceStore, SecureStore } from '../platform/types';
-import { ApiService } from './ApiService';
+import type { ApiService } from './ApiService';
 import { ChangeNotifier } from './ChangeNotifier';
-import { FrpcService } from './FrpcService';
-import { LogService } from './LogService';
+import type { FrpcService } from './FrpcService';
+import type { LogService } from './LogService';
+import { TunnelRunner } from './TunnelRunner';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const LOGGED_IN_KEY = 'is_logged_in';
@@ -32,25 +33,26 @@ export const DEFAULT_SEED_COLOR = 0xff81d4fa;
 /** Shown when the service accepts a sign-in but hands back no session token. */
 export const LOGIN_WITHOUT_TOKEN_MESSAGE = '登录失败: 服务未返回登录令牌';
 
+/** Everything the state works with, built once by the entry point (or by a test, with fakes). */
 export interface AppStateOptions {
   preferences: PreferenceStore;
-  secureStorage?: SecureStore;
-  apiService?: ApiService;
-  logService?: LogService;
-  frpcService?: FrpcService;
+  secureStorage: SecureStore;
+  apiService: ApiService;
+  logService: LogService;
+  frpcService: FrpcService;
+  /** The pause inside a tunnel restart; tests pass a recording one. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** A tunnel map as the editors build it (text keys, JSON values). */
 export type TunnelMap = Record<string, unknown>;
 
-function failureText(e: unknown): string {
-  return String(e);
-}
-
 export class AppState extends ChangeNotifier {
   readonly apiService: ApiService;
   readonly logService: LogService;
   readonly frpcService: FrpcService;
+  /** Start, stop, restart and the status refresh of the account's tunnels. */
+  readonly tunnelRunner: TunnelRunner;
   readonly secureStorage: SecureStore;
   readonly preferences: PreferenceStore;
 
@@ -76,16 +78,21 @@ export class AppState extends ChangeNotifier {
     this._errorMessage = null;
     this._isDarkMode = false;
     this._seedColor = DEFAULT_SEED_COLOR;
-    this.apiService = options.apiService ?? new ApiService({ maxRetries: 3, retryDelayMs: 2000 });
-    this.logService = options.logService ?? new LogService(options.preferences);
+    this.apiService = options.apiService;
+    this.logService = options.logService;
     this._tunnels = [];
     this._nodes = [];
     this.preferences = options.preferences;
-    this.secureStorage = options.secureStorage ?? new WebCryptoSecureStore();
-    this.apiService.logService = this.logService;
-    this.frpcService = options.frpcService ?? FrpcService.instance;
-    this.frpcService.logService = this.logService;
-    this.frpcService.apiService = this.apiService;
+    this.secureStorage = options.secureStorage;
+    this.frpcService = options.frpcService;
+    this.tunnelRunner = new TunnelRunner({
+      frpc: this.frpcService,
+      hasFrpToken: () => {
+        const token = this._userInfo?.frpToken;
+        return token != null && token !== '';
+      },
+      wait: options.wait,
+    });
   }
 
   get isLoggedIn(): boolean {
@@ -118,15 +125,29 @@ export class AppState extends ChangeNotifier {
 
   // ---- session ---------------------------------------------------------------------------
 
+  /** Never rejects: a step that fails is logged and the rest still run, the log service last. */
   async initialize(): Promise<void> {
     await this._init();
-    await this.logService.initialize();
+    try {
+      await this.logService.initialize();
+    } catch (e) {
+      // Entries stay in memory for this run; the interface must still come up.
+      this.logService.error('日志初始化失败', errorText(e), 'AppState');
+    }
   }
 
   private async _init(): Promise<void> {
-    await this._loadToken();
-    await this._loadThemePreference();
-    await this._checkLoginStatus();
+    await this._startUpStep('读取登录令牌失败', () => this._loadToken());
+    await this._startUpStep('读取主题设置失败', () => this._loadThemePreference());
+    await this._startUpStep('读取登录状态失败', () => this._checkLoginStatus());
+  }
+
+  private async _startUpStep(failure: string, step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      this.logService.error(failure, errorText(e), 'AppState');
+    }
   }
 
   private async _loadToken(): Promise<void> {
@@ -139,11 +160,14 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _checkLoginStatus(): Promise<void> {
-    if ((await this.preferences.getBool(LOGGED_IN_KEY)) === true) {
-      await this.loadUserInfo();
-      this._isLoggedIn = true;
+    try {
+      if ((await this.preferences.getBool(LOGGED_IN_KEY)) === true) {
+        await this.loadUserInfo();
+        this._isLoggedIn = true;
+      }
+    } finally {
+      this.notifyListeners();
     }
-    this.notifyListeners();
   }
 
   private _setLoading(loading: boolean): void {
@@ -177,7 +201,7 @@ export class AppState extends ChangeNotifier {
       this._isLoggedIn = true;
       await this.loadUserInfo();
     } catch (e) {
-      this._setError(failureText(e));
+      this._setError(errorText(e));
     } finally {
       this._setLoading(false);
     }
@@ -190,7 +214,7 @@ export class AppState extends ChangeNotifier {
       const reply = await this.apiService.register(username, password, captchaToken);
       if (reply.code !== 200) this._setError(reply.message);
     } catch (e) {
-      this._setError(failureText(e));
+      this._setError(errorText(e));
     } finally {
       this._setLoading(false);
     }
@@ -234,7 +258,7 @@ export class AppState extends ChangeNotifier {
       }
       this.notifyListeners();
     } catch (e) {
-      if (current()) this._setError(failureText(e));
+      if (current()) this._setError(errorText(e));
     }
   }
 
@@ -258,7 +282,7 @@ export class AppState extends ChangeNotifier {
     this._isDarkMode = !this._isDarkMode;
     const value = this._isDarkMode;
     this.preferences.setBool(DARK_MODE_KEY, value).catch((e: unknown) => {
-      this.logService.error('保存主题设置失败', failureText(e), 'AppState');
+      this.logService.error('保存主题设置失败', errorText(e), 'AppState');
     });
     this.notifyListeners();
   }
@@ -294,7 +318,7 @@ export class AppState extends ChangeNotifier {
       });
       this.notifyListeners();
     } catch (e) {
-      if (session === this._session) this._setError(failureText(e));
+      if (session === this._session) this._setError(errorText(e));
     }
   }
 
@@ -318,7 +342,7 @@ export class AppState extends ChangeNotifier {
       });
       this.notifyListeners();
     } catch (e) {
-      if (session === this._session) this._setError(failureText(e));
+      if (session === this._session) this._setError(errorText(e));
     }
   }
 
@@ -336,7 +360,7 @@ export class AppState extends ChangeNotifier {
         }
       }
     } catch (e) {
-      this.logService.warning(`获取节点连接地址失败: ${failureText(e)}`, 'AppState');
+      this.logService.warning(`获取节点连接地址失败: ${errorText(e)}`, 'AppState');
     }
     return hosts;
   }
@@ -348,7 +372,7 @@ export class AppState extends ChangeNotifier {
       this._statistics = StatisticsInfo.fromJson(reply.data);
       this.notifyListeners();
     } catch (e) {
-      this._setError(failureText(e));
+      this._setError(errorText(e));
     }
   }
 
@@ -380,11 +404,20 @@ export class AppState extends ChangeNotifier {
       this._setError(reply.message);
       return null;
     } catch (e) {
-      this._setError(failureText(e));
+      this._setError(errorText(e));
       return null;
     } finally {
       this._setLoading(false);
     }
+  }
+
+  /**
+   * Runs one of the changes below and hands back how it ended: its result and the refusal or
+   * failure it left in `errorMessage` (null when it went through), so a screen can say it.
+   */
+  async settle<R>(change: () => Promise<R>): Promise<{ result: R; refusal: string | null }> {
+    const result = await change();
+    return { result, refusal: this._errorMessage };
   }
 
   async createTunnel(tunnel: TunnelMap): Promise<void> {

@@ -19,15 +19,17 @@ beforeEach(() => service.reset());
 function setup(opts: { api?: boolean } = {}) {
   const host = new FakeHost();
   const waits: number[] = [];
-  const frpc = FrpcService.resetForTests({
+  const frpc = new FrpcService({
     channel: new MethodChannel(CH, host),
+    apiService:
+      opts.api === false
+        ? null
+        : new ApiService({ baseUrl: service.url, retryDelayMs: 1, timeoutMs: 5000 }),
+    logService: null,
     wait: async (ms) => void waits.push(ms),
   });
   const messages: string[] = [];
   frpc.logLines.listen((line) => messages.push(line.replace(/^\[[^\]]*\] /, '')));
-  if (opts.api !== false) {
-    frpc.apiService = new ApiService({ baseUrl: service.url, retryDelayMs: 1, timeoutMs: 5000 });
-  }
   return { host, frpc, waits, messages };
 }
 
@@ -40,17 +42,6 @@ function bound(opts: { api?: boolean } = {}) {
 function startCalls(host: FakeHost) {
   return host.callsTo(CH, 'startFrpProcess');
 }
-
-describe('FrpcService singleton', () => {
-  it('is one instance until a test replaces it', () => {
-    const first = FrpcService.instance;
-    expect(FrpcService.instance).toBe(first);
-    const fresh = FrpcService.resetForTests();
-    expect(fresh).not.toBe(first);
-    expect(FrpcService.instance).toBe(fresh);
-    expect(String(fresh.startupMode)).toBe('FrpcStartupMode.commandLine');
-  });
-});
 
 describe('initialize', () => {
   it.each<[string, () => unknown, string]>([
@@ -338,14 +329,15 @@ describe('getTunnelLogs', () => {
 
 describe('log lines', () => {
   it('stamps each line with the local time and hands the bare message to the log service', async () => {
-    const frpc = FrpcService.resetForTests({
+    const log = new LogService(new MemoryPreferenceStore());
+    const frpc = new FrpcService({
       channel: new MethodChannel(CH, new FakeHost()),
+      apiService: null,
+      logService: log,
       now: () => new Date(2024, 2, 5, 9, 7, 1, 42),
     });
     const lines: string[] = [];
     frpc.logLines.listen((l) => lines.push(l));
-    const log = new LogService(new MemoryPreferenceStore());
-    frpc.logService = log;
     await frpc.stopTunnel(3);
     expect(lines[0]).toBe('[2024-03-05T09:07:01.042] 停止隧道 3...');
     expect(log.logs[0]).toMatchObject({

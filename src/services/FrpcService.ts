@@ -3,8 +3,9 @@
  * and asks the host to start or stop one frpc process per tunnel. Every step goes to the client's
  * log, and no operation throws to its caller.
  */
+import { errorText } from '../models/errorText';
 import { formatLocalIso } from '../models/json';
-import { MethodChannel } from '../platform/MethodChannel';
+import type { MethodChannel } from '../platform/MethodChannel';
 import type { ApiService } from './ApiService';
 import type { LogService } from './LogService';
 
@@ -91,17 +92,17 @@ export class ProcessStateMap extends Map<number, boolean> {
 }
 
 export interface FrpcServiceOptions {
-  channel?: MethodChannel;
+  /** The host's process service channel (`SHELL_SERVICE_CHANNEL`). */
+  channel: MethodChannel;
+  /** Fetches the frp token at every start; without one no tunnel starts. */
+  apiService: ApiService | null;
+  logService: LogService | null;
   /** The pause between bind attempts; tests pass a recording one. */
   wait?: (ms: number) => Promise<void>;
   now?: () => Date;
 }
 
 const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function describe(e: unknown): string {
-  return String(e);
-}
 
 function parseTunnelId(key: string): number | null {
   if (!/^[+-]?\d+$/.test(key)) return null;
@@ -110,29 +111,10 @@ function parseTunnelId(key: string): number | null {
 }
 
 export class FrpcService {
-  private static _instance: FrpcService | null = null;
-
-  /** The one service of the process, created on first use. */
-  static get instance(): FrpcService {
-    FrpcService._instance ??= FrpcService._internal();
-    return FrpcService._instance;
-  }
-
-  /** Replaces the singleton by a fresh one (tests only). */
-  static resetForTests(options: FrpcServiceOptions | MethodChannel = {}): FrpcService {
-    const opts = options instanceof MethodChannel ? { channel: options } : options;
-    FrpcService._instance = FrpcService._internal(opts);
-    return FrpcService._instance;
-  }
-
-  private static _internal(options: FrpcServiceOptions = {}): FrpcService {
-    return new FrpcService(options);
-  }
-
   readonly logLines = new LineBroadcast();
   readonly processStates = new ProcessStateMap();
-  logService: LogService | null = null;
-  apiService: ApiService | null = null;
+  readonly logService: LogService | null;
+  readonly apiService: ApiService | null;
   startupMode: FrpcStartupMode = FrpcStartupMode.commandLine;
   isInitialized = false;
   isBound = false;
@@ -142,8 +124,10 @@ export class FrpcService {
   private readonly _wait: (ms: number) => Promise<void>;
   private readonly _now: () => Date;
 
-  private constructor(options: FrpcServiceOptions) {
-    this._channel = options.channel ?? new MethodChannel(SHELL_SERVICE_CHANNEL);
+  constructor(options: FrpcServiceOptions) {
+    this._channel = options.channel;
+    this.apiService = options.apiService;
+    this.logService = options.logService;
     this._wait = options.wait ?? realWait;
     this._now = options.now ?? (() => new Date());
   }
@@ -174,8 +158,8 @@ export class FrpcService {
       this._log('绑定到原生服务失败');
       failure = '无法绑定到原生服务';
     } catch (e) {
-      this._log(`初始化异常: ${describe(e)}`);
-      failure = describe(e);
+      this._log(`初始化异常: ${errorText(e)}`);
+      failure = errorText(e);
     }
     if (this.retryCount >= MAX_BIND_RETRIES) {
       this.retryCount = 0;
@@ -225,7 +209,7 @@ export class FrpcService {
         token = value;
         this._log('成功获取 frpToken');
       } catch (e) {
-        this._log(`获取 frpToken 异常: ${describe(e)}`);
+        this._log(`获取 frpToken 异常: ${errorText(e)}`);
         return false;
       }
 
@@ -233,7 +217,7 @@ export class FrpcService {
       this._log(started ? `隧道 ${tunnelId} 启动成功` : `隧道 ${tunnelId} 启动失败`);
       return started;
     } catch (e) {
-      this._log(`启动隧道 ${tunnelId} 失败: ${describe(e)}`);
+      this._log(`启动隧道 ${tunnelId} 失败: ${errorText(e)}`);
       return false;
     }
   }
@@ -249,7 +233,7 @@ export class FrpcService {
       if (result === true) this.processStates.set(tunnelId, true);
       return result === true;
     } catch (e) {
-      this._log(`使用命令行参数启动隧道失败: ${describe(e)}`);
+      this._log(`使用命令行参数启动隧道失败: ${errorText(e)}`);
       return false;
     }
   }
@@ -268,7 +252,7 @@ export class FrpcService {
       this.processStates.set(tunnelId, false);
       return true;
     } catch (e) {
-      this._log(`停止隧道 ${tunnelId} 异常: ${describe(e)}`);
+      this._log(`停止隧道 ${tunnelId} 异常: ${errorText(e)}`);
       return false;
     }
   }
@@ -291,21 +275,18 @@ export class FrpcService {
       }
       return statuses;
     } catch (e) {
-      this._log(`获取隧道状态失败: ${describe(e)}`);
+      this._log(`获取隧道状态失败: ${errorText(e)}`);
       return new Map();
     }
   }
 
+  /** Replaces the cache by the host's answer; reading it never throws (failures read as none). */
   async refreshTunnelStatuses(): Promise<void> {
-    try {
-      const statuses = await this.tunnelStatuses;
-      // An identical answer leaves the cache (and its version) as it is.
-      if (this.processStates.sameAs(statuses)) return;
-      this.processStates.clear();
-      for (const [id, running] of statuses) this.processStates.set(id, running);
-    } catch (e) {
-      this._log(`刷新隧道状态失败: ${describe(e)}`);
-    }
+    const statuses = await this.tunnelStatuses;
+    // An identical answer leaves the cache (and its version) as it is.
+    if (this.processStates.sameAs(statuses)) return;
+    this.processStates.clear();
+    for (const [id, running] of statuses) this.processStates.set(id, running);
   }
 
   isTunnelRunning(tunnelId: number): boolean {
@@ -322,7 +303,7 @@ export class FrpcService {
         throw new TypeError(`tunnel output is not text: ${typeof output}`);
       return output;
     } catch (e) {
-      this._log(`获取隧道日志失败: ${describe(e)}`);
+      this._log(`获取隧道日志失败: ${errorText(e)}`);
       return '';
     }
   }

@@ -1,56 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { LogEntry } from '../models/LogEntry';
-import type { PreferenceStore } from '../platform/types';
+import { MemoryPreferenceStore } from '../platform/testing';
 import { LOG_STORAGE_KEY, LogService, utf8LengthExceeds } from './LogService';
 
-/** In-memory preference store that counts its writes and can be slowed down or broken. */
-class TestPrefs implements PreferenceStore {
-  readonly values = new Map<string, string | boolean>();
-  writes = 0;
-  reads = 0;
-  inFlight = 0;
-  maxInFlight = 0;
-  writeDelayMs = 0;
-  readDelayMs = 0;
-  failWrites: Error | null = null;
+/** A preference store holding `stored` as the saved log. */
+const logPrefs = (stored?: string) =>
+  new MemoryPreferenceStore(stored === undefined ? {} : { [LOG_STORAGE_KEY]: stored });
 
-  constructor(stored?: string) {
-    if (stored !== undefined) this.values.set(LOG_STORAGE_KEY, stored);
-  }
-
-  get stored(): string | undefined {
-    const v = this.values.get(LOG_STORAGE_KEY);
-    return typeof v === 'string' ? v : undefined;
-  }
-
-  async getBool(key: string) {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async getString(key: string) {
-    this.reads++;
-    const v = this.values.get(key);
-    if (this.readDelayMs > 0) await sleep(this.readDelayMs);
-    return typeof v === 'string' ? v : null;
-  }
-  async setString(key: string, value: string) {
-    this.writes++;
-    this.inFlight++;
-    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-    try {
-      if (this.writeDelayMs > 0) await sleep(this.writeDelayMs);
-      if (this.failWrites) throw this.failWrites;
-      this.values.set(key, value);
-    } finally {
-      this.inFlight--;
-    }
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
+/** The saved log's text, if any. */
+function savedText(prefs: MemoryPreferenceStore): string | undefined {
+  const v = prefs.values.get(LOG_STORAGE_KEY);
+  return typeof v === 'string' ? v : undefined;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -68,18 +28,18 @@ const storedEntry = (message: string, overrides: Record<string, unknown> = {}) =
 const storedText = (...messages: string[]) => JSON.stringify(messages.map((m) => storedEntry(m)));
 
 async function makeLog(stored?: string) {
-  const prefs = new TestPrefs(stored);
+  const prefs = logPrefs(stored);
   const log = new LogService(prefs);
   await log.initialize();
   return { prefs, log };
 }
 
 const messages = (log: LogService) => log.logs.map((e) => e.message);
-const storedMessages = (prefs: TestPrefs) =>
-  (JSON.parse(prefs.stored ?? '[]') as { message: string }[]).map((e) => e.message);
+const storedMessages = (prefs: MemoryPreferenceStore) =>
+  (JSON.parse(savedText(prefs) ?? '[]') as { message: string }[]).map((e) => e.message);
 /** The store holds exactly the list in memory. */
-const expectStoredEqualsList = (prefs: TestPrefs, log: LogService) =>
-  expect(prefs.stored).toBe(JSON.stringify(log.logs.map((e) => e.toJson())));
+const expectStoredEqualsList = (prefs: MemoryPreferenceStore, log: LogService) =>
+  expect(savedText(prefs)).toBe(JSON.stringify(log.logs.map((e) => e.toJson())));
 
 describe('LogService entries', () => {
   it.each([
@@ -148,13 +108,13 @@ describe('LogService entries', () => {
 
 describe('LogService loading', () => {
   it('keeps the stored history first and the entries made before initialize after it', async () => {
-    const prefs = new TestPrefs(storedText('old-1', 'old-2'));
+    const prefs = logPrefs(storedText('old-1', 'old-2'));
     const log = new LogService(prefs);
     log.addLog('info', 'early-1');
     log.addLog('info', 'early-2');
     await sleep(5);
     // Nothing may be written before the history has been read.
-    expect(prefs.writes).toBe(0);
+    expect(prefs.textWrites).toBe(0);
     await log.initialize();
     expect(messages(log)).toEqual(['old-1', 'old-2', 'early-1', 'early-2']);
     await log.flush();
@@ -162,7 +122,7 @@ describe('LogService loading', () => {
   });
 
   it('keeps entries made while the stored history is being read', async () => {
-    const prefs = new TestPrefs(storedText('old'));
+    const prefs = logPrefs(storedText('old'));
     prefs.readDelayMs = 20;
     const log = new LogService(prefs);
     const loading = log.initialize();
@@ -173,7 +133,7 @@ describe('LogService loading', () => {
 
   it('keeps the newest 1000 of stored and early entries together', async () => {
     const stored = Array.from({ length: 999 }, (_, i) => `old-${i}`);
-    const prefs = new TestPrefs(storedText(...stored));
+    const prefs = logPrefs(storedText(...stored));
     const log = new LogService(prefs);
     for (let i = 0; i < 5; i++) log.addLog('info', `early-${i}`);
     await log.initialize();
@@ -198,7 +158,7 @@ describe('LogService loading', () => {
   ])(
     'reads a stored value that is %s: what was read, the early entries and one error',
     async (_, stored, kept) => {
-      const prefs = new TestPrefs(stored);
+      const prefs = logPrefs(stored);
       const log = new LogService(prefs);
       log.addLog('info', 'early');
       await log.initialize();
@@ -212,7 +172,7 @@ describe('LogService loading', () => {
   );
 
   it('loads once when initialize is called twice, even at the same time', async () => {
-    const prefs = new TestPrefs(storedText('old'));
+    const prefs = logPrefs(storedText('old'));
     const log = new LogService(prefs);
     let notified = 0;
     log.addListener(() => notified++);
@@ -226,7 +186,7 @@ describe('LogService loading', () => {
   it('starts empty without a stored value and writes nothing for it', async () => {
     const { prefs, log } = await makeLog();
     await log.flush();
-    expect([log.logs.length, prefs.writes]).toEqual([0, 0]);
+    expect([log.logs.length, prefs.textWrites]).toEqual([0, 0]);
   });
 });
 
@@ -235,11 +195,11 @@ describe('LogService saving', () => {
     const { prefs, log } = await makeLog(storedText('old'));
     for (let i = 0; i < 200; i++) log.addLog('info', `m${i}`);
     await log.flush();
-    expect(prefs.writes).toBe(1);
+    expect(prefs.textWrites).toBe(1);
     expectStoredEqualsList(prefs, log);
     log.addLog('info', 'later');
     await log.flush();
-    expect(prefs.writes).toBe(2);
+    expect(prefs.textWrites).toBe(2);
     expectStoredEqualsList(prefs, log);
   });
 
@@ -252,7 +212,7 @@ describe('LogService saving', () => {
     for (let round = 1; round < 5; round++) log.addLog('info', `r${round}`);
     await log.flush();
     expect(prefs.maxInFlight).toBe(1);
-    expect(prefs.writes).toBe(2);
+    expect(prefs.textWrites).toBe(2);
     expectStoredEqualsList(prefs, log);
   });
 
@@ -285,7 +245,7 @@ describe('LogService saving', () => {
     for (let i = 0; i < 1000; i++) log.addLog('info', `m${i}`, wide);
     await log.flush();
     expect(log.logs).toHaveLength(1000);
-    expect(Buffer.byteLength(prefs.stored ?? '')).toBeLessThanOrEqual(10 * 2 ** 20);
+    expect(Buffer.byteLength(savedText(prefs) ?? '')).toBeLessThanOrEqual(10 * 2 ** 20);
   });
 
   it('reports a failing store with a bounded number of entries and writes', async () => {
@@ -296,7 +256,7 @@ describe('LogService saving', () => {
     await sleep(10);
     await log.flush();
     // One write, one report; the report itself does not start another save.
-    expect(prefs.writes).toBe(1);
+    expect(prefs.textWrites).toBe(1);
     expect(messages(log)).toEqual(['a', 'Failed to save logs to storage']);
     expect(log.logs[1]).toMatchObject({
       level: 'ERROR',
@@ -308,7 +268,7 @@ describe('LogService saving', () => {
       log.addLog('info', `b${i}`);
       await log.flush();
     }
-    expect(prefs.writes).toBe(11);
+    expect(prefs.textWrites).toBe(11);
     expect(messages(log).filter((m) => m === 'Failed to save logs to storage')).toHaveLength(3);
 
     prefs.failWrites = null;
@@ -347,7 +307,7 @@ describe('LogService clear and export', () => {
   });
 
   it('does not bring back a history whose reading was under way', async () => {
-    const prefs = new TestPrefs(storedText('old'));
+    const prefs = logPrefs(storedText('old'));
     prefs.readDelayMs = 20;
     const log = new LogService(prefs);
     const loading = log.initialize();

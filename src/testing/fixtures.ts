@@ -2,12 +2,12 @@
  * Test data for every test of the client: the service's JSON as it arrives (`*Json`) and the
  * records read from it (`make*`). Override only what a case is about.
  */
-import { LogEntry } from '../models/LogEntry';
+import { LogEntry, type LogEntryFields } from '../models/LogEntry';
 import { NodeInfo } from '../models/NodeInfo';
-import { OperationLog } from '../models/OperationLog';
+import { OperationLog, type OperationLogFields } from '../models/OperationLog';
 import { StatisticsInfo } from '../models/StatisticsInfo';
 import { TunnelInfo } from '../models/TunnelInfo';
-import { UserInfo } from '../models/UserInfo';
+import { UserInfo, type UserInfoFields } from '../models/UserInfo';
 
 type JsonValue = string | number | boolean | null | JsonValue[] | { [k: string]: JsonValue };
 type Overrides = Record<string, JsonValue | undefined>;
@@ -53,36 +53,11 @@ export interface NodeJsonFields {
   loadPercent: number;
 }
 
-export interface UserJsonFields {
-  userId: number;
-  username: string;
-  email: string;
-  friendlyGroup: string | null;
-  group: string | null;
-  traffic: number;
-  trafficLimit: number;
-  usedProxies: number;
-  maxProxies: number;
-  inBound: number;
-  outBound: number;
-  todaySigned: boolean;
-  isRealname: boolean;
-  status: number;
-  regTime: number;
-  frpToken: string | null;
-  accessKey: string | null;
-  vipExpireTime: number | null;
-}
+/** The user record's JSON has the record's own names and types. */
+export type UserJsonFields = UserInfoFields;
 
-export interface OperationLogJsonFields {
-  id: number;
-  username: string;
-  operation: string;
-  details: string | null;
-  ip: string;
-  userAgent: string;
-  createdAt: string;
-}
+/** As the service sends it: the record's fields with the date as an ISO text. */
+export type OperationLogJsonFields = Omit<OperationLogFields, 'createdAt'> & { createdAt: string };
 
 export function tunnelJson(o: Partial<TunnelJsonFields> & Overrides = {}): Overrides {
   return {
@@ -167,16 +142,7 @@ export const makeStatistics = (
 ) => new StatisticsInfo({ users: 120, nodes: 12, proxies: 340, traffic: 512, ...o });
 
 let nextLogId = 1;
-export function makeLogEntry(
-  o: Partial<{
-    id: number;
-    level: string;
-    message: string;
-    details: string | null;
-    timestamp: Date;
-    source: string | null;
-  }> = {},
-): LogEntry {
+export function makeLogEntry(o: Partial<LogEntryFields> = {}): LogEntry {
   return new LogEntry({
     id: nextLogId++,
     level: 'INFO',

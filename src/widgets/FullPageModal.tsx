@@ -1,6 +1,8 @@
 import { IonModal } from '@ionic/react';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useBackCloses } from './backCloses';
+// Taps begun on a closing overlay stay with it.
+import './overlay';
 
 /**
  * A screen shown as a full page on top of its caller. The system back closes it; `onClosed`

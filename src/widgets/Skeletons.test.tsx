@@ -27,29 +27,20 @@ describe('placeholders', () => {
     ['SkeletonText', <SkeletonText width={120} height={20} />, ['120×20/4']],
     ['SkeletonAvatar', <SkeletonAvatar size={80} />, ['80×80/40']],
     ['SkeletonCard', <SkeletonCard height={50} width="full" borderRadius={16} />, ['full×50/16']],
-    [
-      'SkeletonTunnelCard',
-      <SkeletonTunnelCard />,
-      ['120×20/4', '80×14/4', '12×12/6', 'full×14/4', '150×14/4', 'full×32/4', 'full×32/4'],
-    ],
-    [
-      'SkeletonNodeCard',
-      <SkeletonNodeCard />,
-      ['100×20/4', '60×14/4', '12×12/6', 'full×14/4', '120×14/4', 'full×14/4', 'full×14/4'],
-    ],
-    [
-      'SkeletonUserInfoCard',
-      <SkeletonUserInfoCard />,
-      ['80×80/40', '150×24/4', '200×14/4', '100×14/4'],
-    ],
-    [
-      'SkeletonStatsCard',
-      <SkeletonStatsCard />,
-      ['100×18/4', ...Array(2).fill(['80×14/4', '80×14/4', 'full×8/8', '40×12/4']).flat()],
-    ],
-    ['SkeletonActionsCard', <SkeletonActionsCard />, Array(6).fill(['40×40/8', '100×16/4']).flat()],
-  ])('%s has its blocks', (_name, ui, expected) => {
+  ])('%s takes the size it is given', (_name, ui, expected) => {
     expect(blocks(ui)).toEqual(expected);
+  });
+
+  it.each([
+    ['SkeletonTunnelCard', <SkeletonTunnelCard />],
+    ['SkeletonNodeCard', <SkeletonNodeCard />],
+    ['SkeletonUserInfoCard', <SkeletonUserInfoCard />],
+    ['SkeletonStatsCard', <SkeletonStatsCard />],
+    ['SkeletonActionsCard', <SkeletonActionsCard />],
+  ])('%s is grey blocks only, with nothing to read', (_name, ui) => {
+    expect(blocks(ui).length).toBeGreaterThan(0);
+    const { container } = render(ui);
+    expect(container.textContent).toBe('');
   });
 
   it('the actions card has a divider between consecutive rows', () => {

@@ -50,11 +50,15 @@ interface VirtualGridProps<T> {
   scrollElement: HTMLElement | null;
   keyOf(item: T): number | string;
   render(item: T): ReactNode;
+  /** Class of the grid element; the tunnels tab's by default. */
+  className?: string;
+  /** Class of each cell (absolutely placed, the stylesheet's job); the tunnels tab's by default. */
+  cellClassName?: string;
 }
 
 /**
  * A grid of equal cells that mounts only the rows near the visible window, so a thousand
- * tunnels cost what a screenful costs.
+ * cards cost what a screenful costs.
  */
 export function VirtualGrid<T>({
   items,
@@ -62,6 +66,8 @@ export function VirtualGrid<T>({
   scrollElement,
   keyOf,
   render,
+  className = 'tunnels-grid tunnels-grid-virtual',
+  cellClassName = 'tunnels-cell',
 }: VirtualGridProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -120,7 +126,7 @@ export function VirtualGrid<T>({
       cells.push(
         <div
           key={keyOf(item)}
-          className="tunnels-cell"
+          className={cellClassName}
           role="listitem"
           style={{
             transform: `translate(${shape.margin + col * (m.cellWidth + shape.spacing)}px, ${
@@ -137,12 +143,7 @@ export function VirtualGrid<T>({
   }
 
   return (
-    <div
-      ref={hostRef}
-      className="tunnels-grid tunnels-grid-virtual"
-      style={{ height: m.height }}
-      role="list"
-    >
+    <div ref={hostRef} className={className} style={{ height: m.height }} role="list">
       {cells}
     </div>
   );

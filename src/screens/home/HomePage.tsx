@@ -7,13 +7,15 @@ import 'swiper/css';
 import { useAppState } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMounted } from '../../hooks/useMounted';
-import { browserConsole } from '../../platform/debugConsole';
 import { routerFilled, routerOutline } from '../../widgets/icons';
 import { preloadable } from '../../widgets/preloadable';
+// Taps begun on a closing overlay stay with it.
+import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
 import { _checkAnnouncement, type Announcement } from '../../models/announcement';
 import { NodesPage } from '../nodes/NodesPage';
 import { ProfilePage } from '../profile/ProfilePage';
+import { RouterIcon } from '../../widgets/RouterIcon';
 
 const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m.TunnelsPage));
 const TunnelsPage = tunnels.Screen;
@@ -23,18 +25,6 @@ export interface NavigationItem {
   icon: string;
   activeIcon: string;
   label: string;
-}
-
-/** Router glyph of the side bar header and the splash. */
-export function RouterIcon({ size = 28 }: { size?: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M20.2 5.9l.8-.8C19.6 3.7 17.8 3 16 3s-3.6.7-5 2.1l.8.8C13 4.8 14.5 4.2 16 4.2s3 .6 4.2 1.7zm-.9.8c-.9-.9-2.1-1.4-3.3-1.4s-2.4.5-3.3 1.4l.8.8c.7-.7 1.6-1 2.5-1 .9 0 1.8.3 2.5 1l.8-.8zM19 13h-2V9h-2v4H5c-1.1 0-2 .9-2 2v4c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2v-4c0-1.1-.9-2-2-2zM8 18H6v-2h2v2zm3.5 0h-2v-2h2v2zm3.5 0h-2v-2h2v2z"
-      />
-    </svg>
-  );
 }
 
 const _navItems: readonly NavigationItem[] = [
@@ -54,6 +44,27 @@ const _pages: readonly ComponentType[] = [
 ];
 
 export const NAV_ANIMATION_MS = 300;
+
+/** The first and last tab whose page is at least partly in view. */
+interface InView {
+  first: number;
+  last: number;
+}
+
+function pagesInView(swiper: SwiperInstance): InView {
+  const position = -swiper.translate / (swiper.width || 1);
+  // Rounding noise of a settled carousel must not count as a sliver of the neighbour.
+  const clamp = (i: number) => Math.min(_pages.length - 1, Math.max(0, i));
+  return { first: clamp(Math.floor(position + 0.001)), last: clamp(Math.ceil(position - 0.001)) };
+}
+
+function union(a: InView, b: InView): InView {
+  return { first: Math.min(a.first, b.first), last: Math.max(a.last, b.last) };
+}
+
+function sameView(a: InView, b: InView): boolean {
+  return a.first === b.first && a.last === b.last;
+}
 
 function NavButton({
   item,
@@ -118,7 +129,7 @@ function AnnouncementDialog({
   );
 }
 
-export function HomePage({ debugConsole = browserConsole }: { debugConsole?: DebugConsole }) {
+export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   const appState = useAppState();
   const mounted = useMounted();
   const landscape = useIsLandscape();
@@ -150,6 +161,27 @@ export function HomePage({ debugConsole = browserConsole }: { debugConsole?: Deb
     const width = swiper.width || 1;
     const index = Math.min(_pages.length - 1, Math.max(0, Math.round(-swiper.translate / width)));
     setCurrentIndex((current) => (current === index ? current : index));
+  }, []);
+
+  // The pages that are (partly) in view exist; the others are not built. A drag shows the
+  // neighbour it reveals; the slide that follows it (or a tab tap) keeps both pages until the
+  // transition ends, then only the one it settled on is left.
+  const [_inView, setInView] = useState<InView>({ first: 0, last: 0 });
+  const dragging = useRef(false);
+  const onTranslate = useCallback(
+    (swiper: SwiperInstance) => {
+      const now = pagesInView(swiper);
+      setInView((shown) => {
+        const next = dragging.current ? now : union(shown, now);
+        return sameView(shown, next) ? shown : next;
+      });
+      onProgress(swiper);
+    },
+    [onProgress],
+  );
+  const onSettled = useCallback((swiper: SwiperInstance) => {
+    const now = pagesInView(swiper);
+    setInView((shown) => (sameView(shown, now) ? shown : now));
   }, []);
 
   useEffect(
@@ -194,12 +226,19 @@ export function HomePage({ debugConsole = browserConsole }: { debugConsole?: Deb
               _pageController.current = s;
             }}
             onProgress={onProgress}
-            onSetTranslate={onProgress}
+            onSetTranslate={onTranslate}
             onSlideChange={onProgress}
+            onTouchStart={() => {
+              dragging.current = true;
+            }}
+            onTouchEnd={() => {
+              dragging.current = false;
+            }}
+            onTransitionEnd={onSettled}
           >
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
-                {i === _currentIndex ? (
+                {i === _currentIndex || (i >= _inView.first && i <= _inView.last) ? (
                   <div className="pelorn-tab">
                     <Page />
                   </div>

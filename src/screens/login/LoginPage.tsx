@@ -13,7 +13,7 @@ import {
 import { Suspense, lazy, useRef, useState, type KeyboardEvent } from 'react';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
-import { ApiService } from '../../services/ApiService';
+import type { ApiService } from '../../services/ApiService';
 import type { AppState } from '../../services/AppState';
 import { _parseCaptchaToken } from './captchaToken';
 import {
@@ -56,7 +56,7 @@ export function LoginPage({ appState }: { appState: AppState }) {
   const [captcha, setCaptcha] = useState('');
   const [captchaUrl, setCaptchaUrl] = useState<string | null>(null);
   const [diagnosticsOpen, setDiagnosticsOpen] = useState(false);
-  // Used only for the captcha page's address.
+  // Used only for the captcha page's address: the root's client, which reads the settings.
   const _apiService = useRef<ApiService | null>(null);
   // A second press in the same frame, before the disabled state is drawn, must not run again.
   const busy = useRef(false);
@@ -66,7 +66,7 @@ export function LoginPage({ appState }: { appState: AppState }) {
     busy.current = true;
     setIsLoading(true);
     try {
-      _apiService.current ??= new ApiService();
+      _apiService.current ??= appState.apiService;
       const url = await _apiService.current.getCaptchaUrl();
       await captchaModule();
       if (mounted.current) setCaptchaUrl(url);

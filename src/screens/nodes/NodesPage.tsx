@@ -1,15 +1,263 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, refreshOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useAppState } from '../../AppContext';
+import { useIsLandscape } from '../../hooks/useIsLandscape';
+import { useMessage } from '../../hooks/useMessage';
+import { useMounted } from '../../hooks/useMounted';
+import type { NodeInfo } from '../../models';
+import { routerOutline } from '../../widgets/icons';
+import { AtAppRoot, useOverlay } from '../../widgets/overlay';
+import { SkeletonNodeCard } from '../../widgets/Skeletons';
+import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
+import { NodeCard } from './NodeCard';
+import { NodeDetailsSheet } from './NodeDetailsSheet';
+import { QuickTunnelDialog } from './QuickTunnelDialog';
+import { ALL_REGIONS, _filteredNodes, _regions, type QuickTunnelBody } from './nodesLogic';
+import './nodes.css';
+
+const SPACING = 16;
+const MARGIN = 16;
+
+export function gridShape(landscape: boolean): GridShape {
+  // _crossAxisCount and _childAspectRatio
+  return landscape
+    ? { columns: 4, aspect: 1.4, spacing: SPACING, margin: MARGIN, bottomInset: 0 }
+    : { columns: 1, aspect: 1.0, spacing: SPACING, margin: MARGIN, bottomInset: 0 };
+}
+
+// Timing marks for bench/nodes-grid.ts; off unless the page was opened with window.__pelornPerf.
+const PERF =
+  typeof window !== 'undefined' && (window as { __pelornPerf?: boolean }).__pelornPerf === true;
+
+/** Six placeholders in a grid of the same shape. */
+function _buildLoadingState(shape: GridShape) {
+  return (
+    <div
+      className="nodes-grid-static"
+      style={{
+        gridTemplateColumns: `repeat(${shape.columns}, minmax(0, 1fr))`,
+        gap: shape.spacing,
+        padding: shape.margin,
+      }}
+      aria-busy="true"
+    >
+      {[0, 1, 2, 3, 4, 5].map((i) => (
+        <div key={i} className="nodes-cell-static" style={{ aspectRatio: String(shape.aspect) }}>
+          <SkeletonNodeCard />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _buildEmptyState() {
+  return (
+    <div className="nodes-empty">
+      <IonIcon icon={routerOutline} className="nodes-empty-icon" aria-hidden="true" />
+      <div className="nodes-empty-title">暂无节点</div>
+    </div>
+  );
+}
+
+function RegionChips({
+  regions,
+  selected,
+  onSelect,
+}: {
+  regions: readonly string[];
+  selected: string;
+  onSelect(region: string): void;
+}) {
+  return (
+    <div className="nodes-regions" role="toolbar" aria-label="地区">
+      {regions.map((r) => {
+        const on = r === selected;
+        return (
+          <button
+            key={r}
+            type="button"
+            className={'node-region-chip' + (on ? ' node-region-chip-selected' : '')}
+            aria-pressed={on}
+            onClick={() => onSelect(r)}
+            // A tap must not move focus: focusing scrolls the carousel the page sits in.
+            onMouseDown={(e) => e.preventDefault()}
+          >
+            {on && <IonIcon icon={checkmark} className="node-region-check" aria-hidden="true" />}
+            {r}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
 export function NodesPage() {
+  const appState = useAppState();
+  const mounted = useMounted();
+  const landscape = useIsLandscape();
+  const show = useMessage();
+  const [_selectedRegion, _setSelectedRegion] = useState(ALL_REGIONS);
+
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  const details = useOverlay<NodeInfo>();
+  const createDialog = useOverlay<NodeInfo>();
+  // The node whose "创建隧道" closed the sheet: its dialog opens once the sheet is gone.
+  const pendingCreate = useRef<NodeInfo | null>(null);
+
+  // Latest state for the handlers, which stay one object so memoised cards are not re-drawn.
+  const latest = useRef(appState);
+  latest.current = appState;
+
+  // Each visit loads the list again, after the first frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void latest.current.loadNodes());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  // Focus moving into the page makes the browser scroll the carousel's clipped container
+  // sideways; the carousel moves by transform only.
+  useEffect(() => {
+    const carousel = contentRef.current?.closest('.swiper');
+    if (!(carousel instanceof HTMLElement)) return;
+    const reset = () => {
+      if (carousel.scrollLeft !== 0) carousel.scrollLeft = 0;
+    };
+    carousel.addEventListener('scroll', reset, { passive: true });
+    return () => carousel.removeEventListener('scroll', reset);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollElement(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const { open: openDetails, close: closeDetails, clear: clearDetails } = details;
+  const { open: openCreate, close: closeCreate } = createDialog;
+
+  const _showNodeDetails = useCallback((node: NodeInfo) => openDetails(node), [openDetails]);
+
+  const _showCreateTunnelDialog = useCallback((node: NodeInfo) => openCreate(node), [openCreate]);
+
+  const onSheetCreate = useCallback(
+    (node: NodeInfo) => {
+      pendingCreate.current = node;
+      closeDetails();
+    },
+    [closeDetails],
+  );
+
+  const onSheetDismissed = useCallback(() => {
+    clearDetails();
+    const node = pendingCreate.current;
+    pendingCreate.current = null;
+    if (node && mounted.current) _showCreateTunnelDialog(node);
+  }, [clearDetails, mounted, _showCreateTunnelDialog]);
+
+  const onCreateClose = useCallback(
+    async (body: QuickTunnelBody | null) => {
+      closeCreate();
+      if (!body) return;
+      const state = latest.current;
+      await state.createTunnel(body);
+      // A refusal must not vanish: the service's own words, in red.
+      const failure = state.errorMessage;
+      if (failure !== null && mounted.current) show(failure, 'error');
+    },
+    [closeCreate, mounted, show],
+  );
+
+  // ---- build ----
+
+  const nodes = appState.nodes;
+  const regions = useMemo(() => _regions(nodes), [nodes]);
+  const filtered = useMemo(() => _filteredNodes(nodes, _selectedRegion), [nodes, _selectedRegion]);
+  const shape = gridShape(landscape);
+
+  const marked = useRef<readonly NodeInfo[] | null>(null);
+  if (PERF && filtered.length > 0 && marked.current !== filtered) performance.mark('nodes:render');
+  useLayoutEffect(() => {
+    if (!PERF || filtered.length === 0 || marked.current === filtered) return;
+    marked.current = filtered;
+    performance.mark('nodes:commit');
+    // A task queued from the next frame's callback runs once that frame is painted.
+    requestAnimationFrame(() => setTimeout(() => performance.mark('nodes:drawn'), 0));
+  });
+
+  let body;
+  if (appState.isLoading) body = _buildLoadingState(shape);
+  else if (filtered.length === 0) body = _buildEmptyState();
+  else
+    body = (
+      <VirtualGrid
+        items={filtered}
+        shape={shape}
+        scrollElement={scrollElement}
+        keyOf={(n) => n.id}
+        render={(n) => <NodeCard node={n} compact={landscape} onTap={_showNodeDetails} />}
+        className="nodes-grid-virtual"
+        cellClassName="nodes-cell"
+      />
+    );
+
   return (
-    <>
-      <IonHeader className="ion-no-border">
+    <div className="ion-page nodes-page">
+      <IonHeader>
         <IonToolbar>
           <IonTitle>节点列表</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="刷新" title="刷新" onClick={() => void appState.loadNodes()}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="pelorn-tab-content" />
-    </>
+      <RegionChips regions={regions} selected={_selectedRegion} onSelect={_setSelectedRegion} />
+      <IonContent ref={contentRef} className="nodes-content">
+        <IonRefresher
+          slot="fixed"
+          disabled={appState.isLoading || filtered.length === 0}
+          onIonRefresh={(e) => {
+            void appState.loadNodes().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+      <AtAppRoot>
+        <NodeDetailsSheet
+          node={details.value}
+          isOpen={details.isOpen}
+          onClose={closeDetails}
+          onCreate={onSheetCreate}
+          onDidDismiss={onSheetDismissed}
+        />
+        <QuickTunnelDialog
+          node={createDialog.value}
+          isOpen={createDialog.isOpen}
+          onClose={(b) => void onCreateClose(b)}
+          onDidDismiss={createDialog.clear}
+        />
+      </AtAppRoot>
+    </div>
   );
 }
 

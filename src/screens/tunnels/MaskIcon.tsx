@@ -12,8 +12,8 @@ export function symbolUrl(icon: string, color: string): string {
   if (url === undefined) {
     const comma = icon.indexOf(',');
     const svg = comma >= 0 ? icon.slice(comma + 1) : icon;
-    // What <ion-icon>'s own stylesheet gives the symbols' classes, in the wanted colour.
-    const style = `<style>svg{fill:${color};stroke:${color}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
+    // `color` for the client's own symbols, drawn in currentColor. What <ion-icon>'s own stylesheet gives the symbols' classes, in the wanted colour.
+    const style = `<style>svg{color:${color};fill:${color};stroke:${color}}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>`;
     const styled = svg.replace(/<svg([^>]*)>/, `<svg$1>${style}`);
     url = `url("data:image/svg+xml;utf8,${encodeURIComponent(styled)}")`;
     cache.set(key, url);

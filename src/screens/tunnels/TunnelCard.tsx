@@ -8,13 +8,13 @@ import {
   play,
   playCircle,
   refreshOutline,
-  serverOutline,
   shapesOutline,
   stop,
 } from 'ionicons/icons';
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { TunnelInfo } from '../../models';
 import { withOpacity } from '../../theme/colors';
+import { routerOutline } from '../../widgets/icons';
 import { MaskIcon } from './MaskIcon';
 import {
   cardButtons,
@@ -186,7 +186,7 @@ function TunnelCardView({
       {!selectionMode && (
         <>
           <div className="tunnel-card-chips">
-            {_buildInfoChip(serverOutline, tunnel.nodeName)}
+            {_buildInfoChip(routerOutline, tunnel.nodeName)}
             {configured && _buildInfoChip(shapesOutline, tunnel.type.toUpperCase())}
             {configured && _buildInfoChip(gitNetworkOutline, ':' + String(tunnel.remotePort))}
           </div>

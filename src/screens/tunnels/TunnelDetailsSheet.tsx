@@ -12,6 +12,7 @@ import {
   stop,
   trashOutline,
 } from 'ionicons/icons';
+import { useAppObjects } from '../../AppContext';
 import type { TunnelInfo } from '../../models';
 import { Colors, withOpacity } from '../../theme/colors';
 import { canStart, formatDay, tunnelLook } from './tunnelState';
@@ -81,6 +82,7 @@ function DetailsBody({
   onAction(action: DetailsAction, s: DetailsSnapshot): void;
 }) {
   const { tunnel, running, configured } = snapshot;
+  const { settings } = useAppObjects();
   const look = tunnelLook(tunnel, running);
   const startStopActive = canStart(tunnel);
   const startStopColor = !startStopActive
@@ -113,7 +115,11 @@ function DetailsBody({
           </div>
         </div>
         <div className="tunnel-details-rows">
-          {_buildDetailItem(linkOutline, '连接地址', tunnel.connectionUrl)}
+          {_buildDetailItem(
+            linkOutline,
+            '连接地址',
+            tunnel.connectionUrl(settings.nodeDomainSuffix),
+          )}
           {_buildDetailItem(serverOutline, '节点', tunnel.nodeName)}
           {configured && _buildDetailItem(shapesOutline, '类型', tunnel.type.toUpperCase())}
           {configured && _buildDetailItem(enterOutline, '本地端口', String(tunnel.localPort))}

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { copyOutline, link } from 'ionicons/icons';
+import { useAppObjects } from '../../AppContext';
 import type { TunnelInfo } from '../../models';
 import { Colors } from '../../theme/colors';
 
@@ -19,6 +20,8 @@ export function ConnectionAddressDialog({
   onDidDismiss,
   onCopy,
 }: OverlayProps<TunnelInfo>) {
+  const { settings } = useAppObjects();
+  const url = value?.connectionUrl(settings.nodeDomainSuffix) ?? '';
   return (
     <IonModal
       className="pelorn-dialog tunnel-small-dialog connection-dialog"
@@ -34,13 +37,13 @@ export function ConnectionAddressDialog({
           </h2>
           <p>隧道已启动，连接地址如下：</p>
           <div className="connection-box">
-            <span className="connection-url">{value.connectionUrl}</span>
+            <span className="connection-url">{url}</span>
             <IonButton
               fill="clear"
               size="small"
               aria-label="复制"
               title="复制"
-              onClick={() => onCopy(value.connectionUrl)}
+              onClick={() => onCopy(url)}
             >
               <IonIcon slot="icon-only" icon={copyOutline} />
             </IonButton>

@@ -21,8 +21,6 @@ import { Colors, withOpacity } from '../../theme/colors';
 import { applyLogText, clearLogView, emptyLogView, type LogView } from './logLines';
 import './tunnels.css';
 
-export const LOG_POLL_MS = 500;
-
 export interface TunnelLogsPageProps {
   tunnelName: string;
   tunnelId: number;
@@ -32,7 +30,7 @@ export interface TunnelLogsPageProps {
 
 /** The live output of one tunnel's local process, polled while the page is open. */
 export function TunnelLogsPage({ tunnelName, tunnelId, onClose }: TunnelLogsPageProps) {
-  const { frpcService } = useAppState();
+  const { tunnelRunner } = useAppState();
   const mounted = useMounted();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const viewRef = useRef<LogView>(emptyLogView);
@@ -41,14 +39,9 @@ export function TunnelLogsPage({ tunnelName, tunnelId, onClose }: TunnelLogsPage
   const autoScrollRef = useRef(true);
   const scrollPending = useRef(false);
 
-  useEffect(() => {
-    let busy = false;
-    const tick = async () => {
-      // A slow host must not let an older answer land after a newer one.
-      if (!mounted.current || busy) return;
-      busy = true;
-      try {
-        const text = await frpcService.getTunnelLogs(tunnelId);
+  useEffect(
+    () =>
+      tunnelRunner.watchTunnelLogs(tunnelId, (text) => {
         if (!mounted.current) return;
         const result = applyLogText(viewRef.current, text);
         viewRef.current = result.view;
@@ -56,15 +49,9 @@ export function TunnelLogsPage({ tunnelName, tunnelId, onClose }: TunnelLogsPage
           scrollPending.current = autoScrollRef.current;
           _setLogLines(result.view.lines);
         }
-      } catch {
-        // The tick ends here; the text read before stays the reference.
-      } finally {
-        busy = false;
-      }
-    };
-    const _pollTimer = setInterval(() => void tick(), LOG_POLL_MS);
-    return () => clearInterval(_pollTimer);
-  }, [frpcService, tunnelId, mounted]);
+      }),
+    [tunnelRunner, tunnelId, mounted],
+  );
 
   const _scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => {

@@ -34,24 +34,23 @@ function makeValues(over: Partial<TunnelFormValues> = {}): TunnelFormValues {
 }
 
 describe('initial values', () => {
-  it('create starts from the defaults', () => {
-    expect(createInitialValues()).toEqual({
-      values: {
-        name: '',
-        type: 'tcp',
-        localIp: '127.0.0.1',
-        localPort: '',
-        remotePort: '',
-        nodeId: null,
-        domain: '',
-        headerXFromWhere: 'app',
-        hostHeaderRewrite: '',
-        proxyProtocolVersion: 'v1',
-        useEncryption: false,
-        useCompression: false,
-      },
-      editing: false,
-      tunnelId: null,
+  it('a new tunnel given only a name, a node and ports sends the defaults for the rest', () => {
+    const init = createInitialValues();
+    expect(init).toMatchObject({ editing: false, tunnelId: null });
+    const v = { ...init.values, name: 'ssh', nodeId: 2, localPort: '22', remotePort: '6022' };
+    expect(buildTunnelBody(v, init.editing, init.tunnelId)).toEqual({
+      proxyName: 'ssh',
+      proxyType: 'tcp',
+      localIp: '127.0.0.1',
+      localPort: 22,
+      remotePort: 6022,
+      nodeId: 2,
+      domain: null,
+      headerXFromWhere: 'app',
+      hostHeaderRewrite: null,
+      proxyProtocolVersion: 'v1',
+      useEncryption: false,
+      useCompression: false,
     });
   });
 

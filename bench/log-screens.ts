@@ -1,0 +1,269 @@
+/**
+ * The two log screens in Chromium at 4x CPU throttling, portrait 412 x 915, medians of several
+ * runs, each from the user's action to the first frame that shows its result:
+ *  1. open the client log holding 1,000 entries (in-app navigation to "/logs");
+ *  2. type a search into its filter bar (one input event);
+ *  3. change its level filter (the tap on the level in the menu);
+ *  4. open the operation log (first page and counters from the emulator, 1,000 entries stored);
+ *  5. append a page of it (scroll to the end until the next 20 entries are drawn).
+ * Needs the production build in dist/. Run alone: ./node_modules/.bin/tsx bench/log-screens.ts
+ * [entries] (the client log's size; 1,000 by default).
+ */
+import { chromium, type Page } from 'playwright-core';
+import { startStack, type Stack } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+
+const ENTRIES = Number(process.argv[2] ?? 1000);
+const OPERATIONS = 1000;
+const THROTTLE = 4;
+const RUNS = 7;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+async function api(stack: Stack, path: string, token: string | null, body?: unknown) {
+  const res = await fetch(`${stack.emulatorUrl}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: unknown; message: string };
+}
+
+/** A stored client log of `n` entries, as the log service writes it (oldest first). */
+function storedLog(n: number): string {
+  const levels = ['DEBUG', 'INFO', 'WARNING', 'ERROR'];
+  const sources = ['ApiService', 'FrpcService', 'AppState', 'App', null];
+  const start = Date.now() - n * 1000;
+  const pad = (x: number, w = 2) => String(x).padStart(w, '0');
+  const entries = [];
+  for (let i = 0; i < n; i++) {
+    const d = new Date(start + i * 1000);
+    const ts =
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+    entries.push({
+      id: d.getTime(),
+      level: levels[i % 4],
+      message:
+        i % 7 === 0
+          ? `API Request: GET /auth/proxy/list (entry ${i}) with a longer message that wraps onto a second line on a phone`
+          : `API Response: 200 /auth/node/status (entry ${i})`,
+      details: i % 3 === 0 ? `Query: {"page": "${i}"}` : null,
+      timestamp: ts,
+      source: sources[i % 5],
+    });
+  }
+  return JSON.stringify(entries);
+}
+
+/**
+ * Runs `action` in the page and resolves with the milliseconds until the first frame painted
+ * after `done()` became true. A plain string body: tsx's helpers do not exist in the page.
+ */
+async function timeToFrame(page: Page, action: string, done: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    const t0 = performance.now();
+    (${action})();
+    await new Promise((resolve) => {
+      const check = () => {
+        if ((${done})()) requestAnimationFrame(() => setTimeout(resolve, 0));
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    window.__lastFrameAt = performance.now();
+    return window.__lastFrameAt - t0;
+  })()`) as Promise<number>;
+}
+
+const push = (path: string) => `() => {
+  window.history.pushState({}, '', '${path}');
+  window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+}`;
+const back = async (page: Page) => {
+  await page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: '返回' })
+    .click();
+  await page.waitForURL(/\/home$/);
+  await page.waitForTimeout(600);
+};
+const VISIBLE = `document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content')`;
+
+async function main() {
+  console.log(
+    `log screens: ${ENTRIES} client log entries, ${OPERATIONS} operation log entries, CPU throttled ${THROTTLE}x, median of ${RUNS}`,
+  );
+  const stack = await startStack();
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    const username = 'bench_logs';
+    const password = 'Passw0rd!x';
+    await stack.createUser(username, password);
+    const login = await api(stack, '/public/login', null, {
+      username,
+      password,
+      captchaToken: await stack.captchaToken(),
+    });
+    const token = (login.data as { token: string }).token;
+    const nodes = (await api(stack, '/auth/node/list', token)).data as { nodeId: number }[];
+    const made = await api(stack, '/auth/proxy/create', token, {
+      proxyName: 'bench_oplog',
+      proxyType: 'tcp',
+      localIp: '127.0.0.1',
+      localPort: 8080,
+      remotePort: null,
+      nodeId: nodes[0]!.nodeId,
+    });
+    const proxyId = (made.data as { proxyId: number }).proxyId;
+    for (let i = 0; i < OPERATIONS - 2; i++) {
+      await api(stack, '/auth/proxy/toggle', token, { proxyId, isDisabled: i % 2 === 0 });
+    }
+
+    console.log('seeded; measuring');
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    const log = storedLog(ENTRIES);
+    await page.addInitScript(
+      ([text]) => {
+        (window as { __pelornPerf?: boolean }).__pelornPerf = true;
+        if (!localStorage.getItem('CapacitorStorage.app_logs'))
+          localStorage.setItem('CapacitorStorage.app_logs', text!);
+      },
+      [log],
+    );
+    const cdp = await context.newCDPSession(page);
+
+    await page.goto(stack.baseUrl + '/');
+    const card = page.getByTestId('login-card');
+    await card.getByLabel('用户名').fill(username);
+    await card.getByLabel('密码', { exact: true }).fill(password);
+    const captcha = Buffer.from(`${await stack.captchaToken()}||bench`).toString('base64');
+    await card.getByLabel('验证码').fill(captcha);
+    await card.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL(/\/home/);
+    await page.waitForTimeout(2500);
+    const notice = page.getByTestId('announcement').filter({ visible: true });
+    if (await notice.count()) await notice.getByRole('button', { name: '关闭' }).click();
+    // Both chunks once, unthrottled, as after any first visit.
+    for (const path of ['/logs', '/operation-logs']) {
+      await page.evaluate(`(${push(path)})()`);
+      await page.waitForTimeout(1500);
+      await back(page);
+    }
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    console.log('signed in; throttled');
+    const open: number[] = [];
+    const search: number[] = [];
+    const level: number[] = [];
+    let shown = 0;
+    for (let i = 0; i < RUNS; i++) {
+      open.push(
+        await timeToFrame(
+          page,
+          push('/logs'),
+          `() => !!document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .log-card')`,
+        ),
+      );
+      await page.waitForTimeout(800);
+      shown = await page.locator('.log-card').filter({ visible: true }).count();
+      const q = i % 2 === 0 ? 'proxy/list' : 'entry 9';
+      search.push(
+        await timeToFrame(
+          page,
+          `() => {
+            const input = document.querySelector('.log-search input');
+            input.value = ${JSON.stringify(q)};
+            input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+          }`,
+          `() => [...document.querySelectorAll('.log-card-message')].every((m) => m.textContent.includes(${JSON.stringify(q)}))`,
+        ),
+      );
+      await page.waitForTimeout(400);
+      await page.locator('.log-level-button').filter({ visible: true }).click();
+      const item = page.locator('ion-popover.logs-menu ion-item').filter({ hasText: 'ERROR' });
+      await item.waitFor();
+      await page.waitForTimeout(400);
+      level.push(
+        await timeToFrame(
+          page,
+          `() => [...document.querySelectorAll('ion-popover.logs-menu ion-item')].find((e) => e.textContent.trim() === 'ERROR').click()`,
+          `() => { const b = [...document.querySelectorAll('.log-level-badge')]; return b.length === 0 || b.every((x) => x.textContent === 'ERROR'); }`,
+        ),
+      );
+      await page.waitForTimeout(600);
+      await back(page);
+    }
+
+    const openOps: number[] = [];
+    const append: number[] = [];
+    const appendDraw: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      openOps.push(
+        await timeToFrame(
+          page,
+          push('/operation-logs'),
+          `() => !!document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .oplog-card') && !!document.querySelector('.oplogs-stats')`,
+        ),
+      );
+      await page.waitForTimeout(800);
+      // Pages 2..: each append measured from the scroll that asks for it.
+      for (let p = 0; p < 3; p++) {
+        const before = await page.evaluate(
+          () =>
+            performance.getEntriesByType('mark').filter((m) => m.name.startsWith('oplogs:rows:'))
+              .length,
+        );
+        append.push(
+          await timeToFrame(
+            page,
+            `() => { const c = ${VISIBLE}; c.getScrollElement().then((el) => { el.scrollTop = el.scrollHeight; }); }`,
+            `() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('oplogs:rows:')).length > ${before} && !document.querySelector('.oplogs-more')`,
+          ),
+        );
+        // The part after the reply: from the end of the page's response to that frame.
+        appendDraw.push(
+          await page.evaluate(() => {
+            const ends = performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.includes('/api/auth/operationLog/list'))
+              .map((e) => (e as PerformanceResourceTiming).responseEnd);
+            const frame = (window as { __lastFrameAt?: number }).__lastFrameAt ?? NaN;
+            return frame - Math.max(...ends.filter((t) => t <= frame));
+          }),
+        );
+        await page.waitForTimeout(300);
+      }
+      await back(page);
+    }
+
+    console.log(`client log entries drawn on screen: ${shown} of ${ENTRIES}`);
+    console.log(`open the client log (${ENTRIES} entries): ${fmt(median(open))}`);
+    console.log(`type a search:                       ${fmt(median(search))}`);
+    console.log(`change the level:                    ${fmt(median(level))}`);
+    console.log(`open the operation log:              ${fmt(median(openOps))}`);
+    console.log(`append a page of the operation log:  ${fmt(median(append))}`);
+    console.log(
+      `  of which after the reply (read, render, first frame): ${fmt(median(appendDraw))}`,
+    );
+    console.log(
+      `(all runs, ms) open ${open.map((x) => x.toFixed(0)).join(' ')}; search ${search.map((x) => x.toFixed(0)).join(' ')}; level ${level.map((x) => x.toFixed(0)).join(' ')}; oplog ${openOps.map((x) => x.toFixed(0)).join(' ')}; append ${append.map((x) => x.toFixed(0)).join(' ')}`,
+    );
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

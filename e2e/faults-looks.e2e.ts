@@ -1,0 +1,125 @@
+// What a user sees of failures and successes: message colours, the sign-in error box, dialog
+// corners, the node chip's symbol, and a start-up whose browser storage is broken.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import {
+  alertBox,
+  card,
+  createTunnel,
+  freshRemotePort,
+  newAccount,
+  sheet,
+  signInAs,
+} from './tunnels-support';
+import { fillForm, openSignIn, uniqueName } from './ui-support';
+
+const RED = 'rgb(239, 83, 80)';
+const GREEN = 'rgb(102, 187, 106)';
+const WHITE = 'rgb(255, 255, 255)';
+
+/** The drawn colours of a short message (Ionic draws it inside the toast's shadow tree). */
+async function toastLook(t: Locator): Promise<{ background: string; color: string }> {
+  await expect(t).toBeVisible();
+  // The wrapper is there once the toast is presented.
+  return t.evaluate((el) => {
+    const wrapper = el.shadowRoot?.querySelector('.toast-wrapper');
+    if (!wrapper) throw new Error('toast has no wrapper');
+    const style = getComputedStyle(wrapper);
+    return { background: style.backgroundColor, color: style.color };
+  });
+}
+
+const toastWith = (page: Page, text: string | RegExp) =>
+  page.locator('ion-toast').filter({ hasText: text });
+
+test.describe('short messages', () => {
+  test('a failure is red with white text', async ({ page, stack }) => {
+    // The captcha page's code cannot be loaded: the sign-in screen says so in a failure message.
+    await page.route('**/assets/CaptchaWebView-*.js', (r) => r.abort());
+    const form = await openSignIn(page, stack);
+    await form.card.getByRole('button', { name: '获取' }).click();
+    const look = await toastLook(toastWith(page, /^获取验证页面失败: /));
+    expect(look).toEqual({ background: RED, color: WHITE });
+  });
+
+  test('a success is green with white text', async ({ page, stack }) => {
+    const form = await openSignIn(page, stack);
+    await form.card.getByRole('button', { name: '还没有账户？立即注册' }).click();
+    await fillForm(form, {
+      username: uniqueName('look'),
+      password: 'secret-123',
+      captcha: await stack.captchaToken(),
+    });
+    await form.submit('注册').click();
+    const look = await toastLook(toastWith(page, '注册成功，请登录'));
+    expect(look).toEqual({ background: GREEN, color: WHITE });
+  });
+});
+
+test('the sign-in error box shows its text in the error colour', async ({ page, stack }) => {
+  const form = await openSignIn(page, stack);
+  await fillForm(form, {
+    username: stack.demo.username,
+    password: 'wrong-password',
+    captcha: await stack.captchaToken(),
+  });
+  await form.submit().click();
+  await expect(form.errorBox).toBeVisible({ timeout: 15_000 });
+  const colours = await form.errorBox.evaluate((box) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--pelorn-error)';
+    box.appendChild(probe);
+    const error = getComputedStyle(probe).color;
+    probe.remove();
+    const text = box.querySelector('.pelorn-error-line span');
+    return { error, text: text ? getComputedStyle(text).color : null };
+  });
+  expect(colours.text).toBe(colours.error);
+});
+
+test.describe('tunnel card and dialogs', () => {
+  test('alert dialogs have 24 px corners; the node chip shows the router symbol', async ({
+    page,
+    stack,
+  }) => {
+    const a = await newAccount(stack);
+    const name = uniqueName('corner');
+    await createTunnel(a, { proxyName: name, remotePort: freshRemotePort(), localPort: 2222 });
+    await signInAs(page, stack, a);
+
+    const chipIcon = card(page, name).locator('.tunnel-chip .tunnel-chip-icon').first();
+    const image = await chipIcon.evaluate((el) => getComputedStyle(el).backgroundImage);
+    // The router symbol: a box with antennae waves, drawn in the chip's colour.
+    expect(decodeURIComponent(image)).toContain("<rect x='3.3' y='13.8'");
+    expect(decodeURIComponent(image)).toMatch(/svg\{color:#[0-9a-f]{6}/);
+
+    await card(page, name).locator('.tunnel-card-name').click();
+    await sheet(page).getByRole('button', { name: '删除' }).click();
+    const confirm = alertBox(page);
+    await expect(confirm.getByText('确认删除')).toBeVisible();
+    const radius = await confirm
+      .locator('.alert-wrapper')
+      .evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
+    expect(radius).toBe('24px');
+  });
+});
+
+test('with browser storage broken, start-up still reaches the sign-in screen', async ({
+  page,
+  stack,
+}) => {
+  await page.addInitScript(() => {
+    const broken = () => {
+      throw new DOMException('storage is blocked', 'SecurityError');
+    };
+    Object.defineProperty(IDBFactory.prototype, 'open', { value: broken, configurable: true });
+  });
+  await page.goto(stack.baseUrl + '/');
+  const form = await openSignIn(page, stack);
+  await expect(form.card.getByText('欢迎回来')).toBeVisible();
+  await expect(page.locator('#pelorn-html-splash')).toHaveCount(0);
+  // The run's log is kept, with the reason the saved session could not be read.
+  await expect
+    .poll(() => page.evaluate(() => JSON.stringify(Object.entries(localStorage))))
+    .toContain('读取登录令牌失败');
+});

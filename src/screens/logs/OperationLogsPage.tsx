@@ -1,0 +1,467 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  arrowBack,
+  calendarOutline,
+  closeCircle,
+  closeCircleOutline,
+  desktopOutline,
+  filterOutline,
+  personOutline,
+  refreshOutline,
+  searchOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useAppObjects } from '../../AppContext';
+import { useIsLandscape } from '../../hooks/useIsLandscape';
+import { useMessage } from '../../hooks/useMessage';
+import { useMounted } from '../../hooks/useMounted';
+import { useNotifier } from '../../hooks/useNotifier';
+import type { OperationLog } from '../../models/OperationLog';
+import type { OperationLogStats } from '../../models/OperationLogStats';
+import {
+  OperationLogPager,
+  filterOperationLogs,
+  formatDate,
+} from '../../services/OperationLogPager';
+import { AtAppRoot, useOverlay } from '../../widgets/overlay';
+import { VirtualList } from '../../widgets/VirtualList';
+import { DateFilterDialog, type DateRangeAnswer } from './DateFilterDialog';
+import './logs.css';
+
+// Timing marks for bench/log-screens.ts; off unless window.__pelornPerf was set before start.
+const PERF =
+  typeof window !== 'undefined' && (window as { __pelornPerf?: boolean }).__pelornPerf === true;
+
+const _formatDate = formatDate;
+
+function _buildStatItem(label: string, value: number) {
+  return (
+    <div className="oplogs-stat" key={label}>
+      <span className="oplogs-stat-value">{String(value)}</span>
+      <span className="oplogs-stat-label">{label}</span>
+    </div>
+  );
+}
+
+function _buildStatsCard(stats: OperationLogStats) {
+  return (
+    <section className="pelorn-card oplogs-stats" aria-label="统计信息">
+      <h3>统计信息</h3>
+      <div className="oplogs-stats-row">
+        {_buildStatItem('总操作', stats.totalCount)}
+        {_buildStatItem('今日', stats.todayCount)}
+        {_buildStatItem('本周', stats.weekCount)}
+        {_buildStatItem('本月', stats.monthCount)}
+      </div>
+    </section>
+  );
+}
+
+function _buildLogCard(log: OperationLog, onOpen: (l: OperationLog) => void) {
+  const hasDetails = log.details !== null && log.details !== '';
+  return (
+    <div
+      className="pelorn-card oplog-card"
+      role="button"
+      tabIndex={0}
+      onClick={() => onOpen(log)}
+      onKeyDown={(ev) => {
+        if (ev.key === 'Enter' || ev.key === ' ') {
+          ev.preventDefault();
+          onOpen(log);
+        }
+      }}
+    >
+      <div className="oplog-card-top">
+        <span className="oplog-chip">
+          <span aria-hidden="true">{log.operationIcon}</span>
+          {log.operationType}
+        </span>
+        <span className="oplog-time">{log.formattedTimestamp}</span>
+      </div>
+      <div className="oplog-operation">{log.operation}</div>
+      {hasDetails && <div className="oplog-details">{log.details}</div>}
+      <div className="oplog-meta">
+        <IonIcon icon={personOutline} aria-label="用户" />
+        <span className="oplog-user">{log.username}</span>
+        <IonIcon icon={desktopOutline} aria-label="IP地址" />
+        <span className="oplog-ip">{log.ip}</span>
+      </div>
+    </div>
+  );
+}
+
+function _buildTableRow(log: OperationLog) {
+  return (
+    <div className="oplogs-table-row" role="row">
+      <span role="cell">{log.formattedTimestamp}</span>
+      <span role="cell">
+        <span className="oplog-chip">{log.operationType}</span>
+      </span>
+      <span role="cell">{log.username}</span>
+      <span role="cell">{log.ip}</span>
+      <span role="cell" className="oplogs-cell-details">
+        {log.details ?? '-'}
+      </span>
+    </div>
+  );
+}
+
+function _buildDetailRow(label: string, value: string) {
+  return (
+    <div className="oplog-detail-row" key={label}>
+      <span className="oplog-detail-label">{label}</span>
+      <span className="oplog-detail-value">{value}</span>
+    </div>
+  );
+}
+
+function _buildEmptyState() {
+  return (
+    <div className="oplogs-state">
+      <IonIcon icon={timeOutline} className="oplogs-state-icon" aria-hidden="true" />
+      <div>暂无操作日志</div>
+    </div>
+  );
+}
+
+function _buildLoadingState() {
+  return (
+    <div className="oplogs-state" aria-busy="true">
+      <IonSpinner name="circular" />
+      <div>加载中...</div>
+    </div>
+  );
+}
+
+function OperationLogDialog({
+  log,
+  onClose,
+  onCopy,
+}: {
+  log: OperationLog;
+  onClose(): void;
+  onCopy(text: string): void;
+}) {
+  const hasDetails = log.details !== null && log.details !== '';
+  return (
+    <div className="oplog-dialog-body" role="dialog" aria-label="操作详情">
+      <h2 className="oplog-dialog-title">
+        <span aria-hidden="true">{log.operationIcon}</span>
+        <span>{log.operation}</span>
+      </h2>
+      <div className="oplog-dialog-content">
+        {_buildDetailRow('时间', log.fullTimestamp)}
+        {_buildDetailRow('用户', log.username)}
+        {_buildDetailRow('IP地址', log.ip)}
+        {_buildDetailRow('操作类型', log.operationType)}
+        {hasDetails && (
+          <>
+            <div className="oplog-dialog-heading">详细信息</div>
+            <div className="oplog-dialog-box">{log.details}</div>
+          </>
+        )}
+        <div className="oplog-dialog-heading">User Agent</div>
+        <div className="oplog-dialog-box oplog-ua">{log.userAgent}</div>
+      </div>
+      <div className="oplog-dialog-actions">
+        <IonButton fill="clear" onClick={onClose}>
+          关闭
+        </IonButton>
+        <IonButton fill="clear" onClick={() => onCopy(log.operation)}>
+          复制
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The account's server-side operation log: counters, local search, date range, paging. */
+export function OperationLogsPage() {
+  const { appState, clipboard } = useAppObjects();
+  const router = useIonRouter();
+  const message = useMessage();
+  const mounted = useMounted();
+  const landscape = useIsLandscape();
+  const [pager] = useState(
+    () =>
+      new OperationLogPager(appState.apiService, {
+        debugConsole: { print: (m) => console.log(m) },
+      }),
+  );
+  useNotifier(pager);
+  const [searchQuery, setSearchQuery] = useState('');
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const [dateDialogOpen, setDateDialogOpen] = useState(false);
+  const details = useOverlay<OperationLog>();
+
+  useEffect(() => {
+    pager.onFailure = (kind, text) =>
+      message((kind === 'load' ? '加载日志失败: ' : '加载更多日志失败: ') + text, 'error');
+  }, [pager, message]);
+
+  useEffect(() => {
+    void pager.loadLogs();
+    void pager.loadStats();
+    return () => pager.dispose();
+  }, [pager]);
+
+  useEffect(() => {
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (mounted.current) setScrollElement(el);
+    });
+  }, [mounted]);
+
+  // _onScroll: the list and the table both scroll the page's content, so both page on.
+  useEffect(() => {
+    const el = scrollElement;
+    if (!el) return;
+    const _onScroll = () => pager.onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
+    el.addEventListener('scroll', _onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', _onScroll);
+  }, [scrollElement, pager]);
+
+  const { logs, stats, isLoading, startDate, endDate } = pager;
+  const _filteredLogs = useMemo(() => filterOperationLogs(logs, searchQuery), [logs, searchQuery]);
+
+  useEffect(() => {
+    if (PERF) performance.mark(`oplogs:rows:${logs.length}`);
+  }, [logs.length]);
+
+  const goBack = () => {
+    if (router.canGoBack()) router.goBack();
+    else router.push('/home', 'back', 'replace');
+  };
+
+  const refresh = () => {
+    void pager.loadLogs();
+    void pager.loadStats();
+  };
+
+  const _showDateFilterDialog = () => setDateDialogOpen(true);
+  const onDateAnswer = (answer: DateRangeAnswer | null) => {
+    setDateDialogOpen(false);
+    if (answer) pager.setDateRange(answer.start, answer.end);
+  };
+
+  const copy = async (text: string) => {
+    try {
+      await clipboard.writeText(text);
+      if (mounted.current) message('已复制到剪贴板', 'plain', 2000);
+    } catch (e) {
+      if (mounted.current) message('复制失败: ' + String(e), 'error');
+    }
+  };
+
+  const _buildSearchBar = () => (
+    <div className="oplogs-search">
+      <div className="oplogs-search-field">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <IonInput
+          aria-label="搜索操作日志"
+          placeholder="搜索操作日志..."
+          value={searchQuery}
+          onIonInput={(e) => setSearchQuery(String(e.detail.value ?? ''))}
+        />
+        {searchQuery !== '' && (
+          <IonButton
+            fill="clear"
+            size="small"
+            aria-label="清除搜索"
+            title="清除搜索"
+            onClick={() => setSearchQuery('')}
+          >
+            <IonIcon slot="icon-only" icon={closeCircle} />
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+
+  const _buildFilterInfo = () => (
+    <div className="oplogs-filter-info">
+      <IonIcon icon={filterOutline} aria-hidden="true" />
+      <span>
+        {'日期范围: ' +
+          (startDate ? _formatDate(startDate) : '开始') +
+          ' - ' +
+          (endDate ? _formatDate(endDate) : '结束')}
+      </span>
+      <IonButton fill="clear" size="small" onClick={() => pager.clearDateRange()}>
+        清除
+      </IonButton>
+    </div>
+  );
+
+  const more = isLoading ? (
+    <div className="oplogs-more">
+      <IonSpinner name="circular" aria-label="加载中" />
+    </div>
+  ) : null;
+
+  const _buildLogsList = () => (
+    <>
+      <VirtualList
+        className="oplogs-list"
+        items={_filteredLogs}
+        scrollElement={scrollElement}
+        estimatedHeight={124}
+        gap={12}
+        render={(l) => _buildLogCard(l, details.open)}
+      />
+      {more}
+    </>
+  );
+
+  const _buildLogsTable = () => (
+    <>
+      <div className="oplogs-table-wrap">
+        <div className="oplogs-table" role="table" aria-label="操作日志">
+          <div className="oplogs-table-head" role="row">
+            <span role="columnheader">时间</span>
+            <span role="columnheader">操作</span>
+            <span role="columnheader">用户</span>
+            <span role="columnheader">IP地址</span>
+            <span role="columnheader">详情</span>
+          </div>
+          <VirtualList
+            className="oplogs-table-body"
+            items={_filteredLogs}
+            scrollElement={scrollElement}
+            estimatedHeight={52}
+            render={_buildTableRow}
+          />
+        </div>
+      </div>
+      {more}
+    </>
+  );
+
+  let content;
+  if (isLoading && logs.length === 0) content = _buildLoadingState();
+  else if (_filteredLogs.length > 0) content = landscape ? _buildLogsTable() : _buildLogsList();
+  else content = _buildEmptyState();
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" title="返回" onClick={goBack}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>操作日志</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="刷新" title="刷新" onClick={refresh}>
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+            <IonButton
+              aria-label="筛选"
+              title="筛选"
+              aria-haspopup="menu"
+              onClick={(e) => setMenuEvent(e.nativeEvent)}
+            >
+              <IonIcon slot="icon-only" icon={filterOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={contentRef} className="oplogs-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void (async () => {
+              await pager.loadLogs();
+              await pager.loadStats();
+            })().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {stats && _buildStatsCard(stats)}
+        {_buildSearchBar()}
+        {(startDate !== null || endDate !== null) && _buildFilterInfo()}
+        {content}
+      </IonContent>
+      <AtAppRoot>
+        <IonPopover
+          isOpen={menuEvent !== null}
+          event={menuEvent ?? undefined}
+          onDidDismiss={() => setMenuEvent(null)}
+          className="logs-menu"
+        >
+          <IonList lines="none" role="menu">
+            <IonItem
+              button
+              detail={false}
+              role="menuitem"
+              onClick={() => {
+                setMenuEvent(null);
+                _showDateFilterDialog();
+              }}
+            >
+              <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+              <IonLabel>日期筛选</IonLabel>
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              role="menuitem"
+              onClick={() => {
+                setMenuEvent(null);
+                pager.clearDateRange();
+              }}
+            >
+              <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
+              <IonLabel>清除筛选</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+        <DateFilterDialog
+          isOpen={dateDialogOpen}
+          startDate={startDate}
+          endDate={endDate}
+          onAnswer={onDateAnswer}
+        />
+        <IonModal
+          className="pelorn-dialog oplog-dialog"
+          isOpen={details.isOpen}
+          onWillDismiss={details.close}
+          onDidDismiss={details.clear}
+        >
+          {details.value && (
+            <OperationLogDialog
+              log={details.value}
+              onClose={details.close}
+              onCopy={(t) => void copy(t)}
+            />
+          )}
+        </IonModal>
+      </AtAppRoot>
+    </>
+  );
+}
+
+export default OperationLogsPage;

@@ -1,0 +1,100 @@
+// The tunnels tab's body: placeholders, the empty state and the virtual grid of live cards.
+import { IonIcon } from '@ionic/react';
+import { radioOutline } from 'ionicons/icons';
+import { useNotifierValue } from '../../hooks/useNotifier';
+import type { TunnelInfo } from '../../models';
+import type { TunnelRunner } from '../../services/TunnelRunner';
+import { SkeletonTunnelCard } from '../../widgets/Skeletons';
+import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
+import { TunnelCard, type TunnelCardHandlers } from './TunnelCard';
+
+const SPACING = 16;
+const MARGIN = 16;
+// Room under the last card in portrait so the floating button never covers its actions.
+const FAB_INSET = 72;
+
+export function gridShape(landscape: boolean): GridShape {
+  // _crossAxisCount and _childAspectRatio
+  return landscape
+    ? { columns: 5, aspect: 1.5, spacing: SPACING, margin: MARGIN, bottomInset: 0 }
+    : { columns: 1, aspect: 1.0, spacing: SPACING, margin: MARGIN, bottomInset: FAB_INSET };
+}
+
+/** Six placeholders in a grid of the same shape. */
+export function _buildLoadingState(shape: GridShape) {
+  return (
+    <div
+      className="tunnels-grid tunnels-grid-static"
+      style={{
+        gridTemplateColumns: `repeat(${shape.columns}, minmax(0, 1fr))`,
+        gap: shape.spacing,
+        padding: shape.margin,
+      }}
+      aria-busy="true"
+    >
+      {[0, 1, 2, 3, 4, 5].map((i) => (
+        <div key={i} className="tunnels-cell-static" style={{ aspectRatio: String(shape.aspect) }}>
+          <SkeletonTunnelCard />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function _buildEmptyState() {
+  return (
+    <div className="tunnels-empty">
+      <IonIcon icon={radioOutline} className="tunnels-empty-icon" aria-hidden="true" />
+      <div className="tunnels-empty-title">暂无隧道</div>
+      <div className="tunnels-empty-hint">点击右下角按钮创建新隧道</div>
+    </div>
+  );
+}
+
+export interface CardContext {
+  runner: TunnelRunner;
+  selectionMode: boolean;
+  selected: ReadonlySet<number>;
+  compact: boolean;
+  handlers: TunnelCardHandlers;
+}
+
+/**
+ * A card that reads its own running flag from the runner: a status refresh that moved one
+ * tunnel redraws that card only, not the page.
+ */
+function LiveTunnelCard({ tunnel, c }: { tunnel: TunnelInfo; c: CardContext }) {
+  const { runner } = c;
+  const running = useNotifierValue(runner, () => runner.isTunnelRunning(tunnel.id));
+  return (
+    <TunnelCard
+      tunnel={tunnel}
+      running={running}
+      selectionMode={c.selectionMode}
+      selected={c.selected.has(tunnel.id)}
+      compact={c.compact}
+      handlers={c.handlers}
+    />
+  );
+}
+
+export function _buildTunnelCard(t: TunnelInfo, c: CardContext) {
+  return <LiveTunnelCard tunnel={t} c={c} />;
+}
+
+export function _buildTunnelsGrid(
+  tunnels: readonly TunnelInfo[],
+  shape: GridShape,
+  scrollElement: HTMLElement | null,
+  c: CardContext,
+) {
+  return (
+    <VirtualGrid
+      items={tunnels}
+      shape={shape}
+      scrollElement={scrollElement}
+      keyOf={(t) => t.id}
+      render={(t) => _buildTunnelCard(t, c)}
+    />
+  );
+}

@@ -1,0 +1,229 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+/** Start offsets of rows with the given heights, plus the total as the last element. */
+export function rowOffsets(heights: readonly number[], gap: number): Float64Array {
+  const out = new Float64Array(heights.length + 1);
+  let y = 0;
+  for (let i = 0; i < heights.length; i++) {
+    out[i] = y;
+    y += heights[i]! + (i + 1 < heights.length ? gap : 0);
+  }
+  out[heights.length] = y;
+  return out;
+}
+
+/** Rows [first, last) that touch the window [top, bottom) of the list's own coordinates. */
+export function rowsInWindow(
+  offsets: Float64Array,
+  count: number,
+  top: number,
+  bottom: number,
+): [number, number] {
+  if (count === 0) return [0, 0];
+  // First row whose end is below `top`.
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1]! <= top) lo = mid + 1;
+    else hi = mid;
+  }
+  const first = lo;
+  let last = first;
+  while (last < count && offsets[last]! < bottom) last++;
+  return [first, Math.max(last, Math.min(first + 1, count))];
+}
+
+const identityKeys = new WeakMap<object, number>();
+let lastIdentityKey = 0;
+
+/** A number per object, the same for as long as the object lives. */
+export function identityKey(item: unknown): number {
+  if (typeof item !== 'object' || item === null) return -1;
+  let k = identityKeys.get(item);
+  if (k === undefined) {
+    k = ++lastIdentityKey;
+    identityKeys.set(item, k);
+  }
+  return k;
+}
+
+interface VirtualListProps<T> {
+  items: readonly T[];
+  /** The element that scrolls (IonContent's inner scroll element). */
+  scrollElement: HTMLElement | null;
+  /** A stable key per item; by default the item object itself (records are immutable values). */
+  keyOf?: (item: T) => number | string;
+  render(item: T, index: number): ReactNode;
+  /** Height assumed for a row until it has been measured. */
+  estimatedHeight: number;
+  gap?: number;
+  /** Pixels drawn beyond each edge of the visible window. */
+  overscan?: number;
+  className?: string;
+  rowClassName?: string;
+  /** Called after a change of the list's total height (the log page keeps itself at the end). */
+  onHeightChange?: (height: number) => void;
+}
+
+/**
+ * A one-column list whose rows may differ in height: only the rows near the visible window are
+ * mounted, each is measured once drawn, and unmeasured rows count with the estimate. A thousand
+ * log entries cost what a screenful costs.
+ */
+export function VirtualList<T>({
+  items,
+  scrollElement,
+  keyOf = identityKey,
+  render,
+  estimatedHeight,
+  gap = 0,
+  overscan = 400,
+  className,
+  rowClassName,
+  onHeightChange,
+}: VirtualListProps<T>) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<number | string, number>());
+  const [, setMeasured] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const frame = useRef(0);
+
+  // One observer for all rows: a changed height re-lays the list once per frame.
+  const observer = useRef<ResizeObserver | null>(null);
+  const pending = useRef(false);
+  const getObserver = useCallback(() => {
+    if (observer.current || typeof ResizeObserver === 'undefined') return observer.current;
+    observer.current = new ResizeObserver((records) => {
+      let changed = false;
+      for (const r of records) {
+        const el = r.target as HTMLElement;
+        const key = el.dataset.key;
+        if (key === undefined) continue;
+        const k = el.dataset.numeric === '1' ? Number(key) : key;
+        const h = el.offsetHeight;
+        if (h > 0 && heights.current.get(k) !== h) {
+          heights.current.set(k, h);
+          changed = true;
+        }
+      }
+      if (changed && !pending.current) {
+        pending.current = true;
+        requestAnimationFrame(() => {
+          pending.current = false;
+          setMeasured((n) => n + 1);
+        });
+      }
+    });
+    return observer.current;
+  }, []);
+  useEffect(
+    () => () => {
+      observer.current?.disconnect();
+      observer.current = null;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    const scroller = scrollElement;
+    const host = hostRef.current;
+    if (!scroller || !host) return;
+    const read = () => {
+      frame.current = 0;
+      // The list may sit below other content of the scroller.
+      const offset =
+        host.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop;
+      setView((v) => {
+        const top = scroller.scrollTop - offset;
+        const height = scroller.clientHeight;
+        return v.top === top && v.height === height ? v : { top, height };
+      });
+    };
+    const onScroll = () => {
+      if (!frame.current) frame.current = requestAnimationFrame(read);
+    };
+    read();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const ro = new ResizeObserver(onScroll);
+    ro.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      ro.disconnect();
+      if (frame.current) cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    };
+  }, [scrollElement]);
+
+  // Forget the heights of rows long gone (a cleared or trimmed log).
+  if (heights.current.size > 2 * items.length + 200) {
+    const keep = new Map<number | string, number>();
+    for (const it of items) {
+      const k = keyOf(it);
+      const h = heights.current.get(k);
+      if (h !== undefined) keep.set(k, h);
+    }
+    heights.current = keep;
+  }
+  const rowHeights = items.map((it) => heights.current.get(keyOf(it)) ?? estimatedHeight);
+  const offsets = rowOffsets(rowHeights, gap);
+  const total = offsets[items.length]!;
+  const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
+  const [first, last] = rowsInWindow(
+    offsets,
+    items.length,
+    view.top - overscan,
+    view.top + viewport + overscan,
+  );
+
+  const onHeightChangeRef = useRef(onHeightChange);
+  useLayoutEffect(() => {
+    onHeightChangeRef.current = onHeightChange;
+  });
+  useLayoutEffect(() => {
+    onHeightChangeRef.current?.(total);
+  }, [total]);
+
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const item = items[i]!;
+    const key = keyOf(item);
+    rows.push(
+      <div
+        key={key}
+        data-key={String(key)}
+        data-numeric={typeof key === 'number' ? '1' : '0'}
+        className={'pelorn-vlist-row' + (rowClassName ? ` ${rowClassName}` : '')}
+        role="listitem"
+        ref={(el) => {
+          const ro = getObserver();
+          if (!el || !ro) return;
+          ro.observe(el);
+          return () => ro.unobserve(el);
+        }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          transform: `translateY(${offsets[i]}px)`,
+        }}
+      >
+        {render(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={hostRef}
+      className={'pelorn-vlist' + (className ? ` ${className}` : '')}
+      style={{ height: total, position: 'relative' }}
+      role="list"
+    >
+      {rows}
+    </div>
+  );
+}
