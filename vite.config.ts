@@ -205,6 +205,61 @@ function ionicComponentModules(): Plugin {
 }
 
 /**
+ * ionicons' symbols are one module, so every symbol any screen uses was fetched with the first
+ * screen. Each imported symbol becomes a module of its own, placed with the screens using it.
+ */
+function ioniconModules(): Plugin {
+  const PREFIX = '\0ionicon:';
+  let table: Map<string, string> | null = null;
+  const icons = (): Map<string, string> => {
+    if (table) return table;
+    const file = createRequire(import.meta.url).resolve('ionicons/icons');
+    const src = readFileSync(file.replace(/\.js$/, '.mjs'), 'utf8');
+    table = new Map();
+    for (const m of src.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) table.set(m[1]!, m[2]!);
+    return table;
+  };
+  return {
+    name: 'ionicon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const value = icons().get(id.slice(PREFIX.length));
+      return value === undefined ? null : `export const ${id.slice(PREFIX.length)} = ${value};\n`;
+    },
+    transform(code, id) {
+      if (
+        id.includes('/node_modules/') ||
+        !/\.[jt]sx?$/.test(id) ||
+        !code.includes('ionicons/icons')
+      )
+        return null;
+      const known = icons();
+      let changed = false;
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g,
+        (all, list: string) => {
+          const specs = list
+            .split(',')
+            .map((x) => x.trim())
+            .filter((x) => x !== '');
+          if (!specs.every((x) => known.has(x.split(/\s+as\s+/)[0]!.trim()))) return all;
+          changed = true;
+          return specs
+            .map((x) => `import { ${x} } from '${PREFIX}${x.split(/\s+as\s+/)[0]!.trim()}';`)
+            .join('\n');
+        },
+      );
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+/**
  * The first screen's chunks are fetched (and compiled) beside the first chunk instead of after
  * it has run: a script at the end of the page adds a `modulepreload` for each chunk of the screen
  * the splash will lead to — the home shell and its first tab when a session is saved, else the
@@ -289,6 +344,7 @@ function preloadFirstScreen(routes: Record<string, readonly string[]>): Plugin {
 export default defineConfig({
   plugins: [
     ionicComponentModules(),
+    ioniconModules(),
     react(),
     preloadFirstScreen({
       // Every start reads the preference store's browser half and loads the style sheets.
