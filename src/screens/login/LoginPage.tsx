@@ -10,7 +10,7 @@ import {
   shieldCheckmark,
   shieldOutline,
 } from 'ionicons/icons';
-import { Suspense, lazy, useRef, useState, type KeyboardEvent } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
 import type { ApiService } from '../../services/ApiService';
@@ -58,6 +58,26 @@ export function LoginPage({ appState }: { appState: AppState }) {
   const _apiService = useRef<ApiService | null>(null);
   // A second press in the same frame, before the disabled state is drawn, must not run again.
   const busy = useRef(false);
+  const card = useRef<HTMLFormElement>(null);
+
+  // The card's entry animation plays where the user sees it: the screen may be built under the
+  // splash (or behind another page) well before its page is shown, so the animation waits,
+  // paused at its start, until the page loses Ionic's `ion-page-invisible`.
+  useEffect(() => {
+    const el = card.current;
+    const page = el?.closest('.ion-page');
+    if (!el) return;
+    const release = () => el.classList.remove('pelorn-login-card-held');
+    if (!page?.classList.contains('ion-page-invisible')) return release();
+    const watch = new MutationObserver(() => {
+      if (!page.classList.contains('ion-page-invisible')) {
+        watch.disconnect();
+        release();
+      }
+    });
+    watch.observe(page, { attributes: true, attributeFilter: ['class'] });
+    return () => watch.disconnect();
+  }, []);
 
   const _launchCaptcha = async () => {
     if (busy.current) return;
@@ -125,7 +145,9 @@ export function LoginPage({ appState }: { appState: AppState }) {
     <IonContent className="pelorn-login" scrollY>
       <div className="pelorn-login-scroll">
         <form
-          className="pelorn-login-card pelorn-card"
+          ref={card}
+          // Never changes, so that React leaves the class the effect above takes off alone.
+          className="pelorn-login-card pelorn-card pelorn-login-card-held"
           data-testid="login-card"
           noValidate
           onSubmit={(ev) => {
