@@ -126,6 +126,8 @@ test.describe('client log', () => {
     await expect(alert.getByText('确定要清空所有软件日志吗？此操作无法撤销。')).toBeVisible();
     await alert.getByRole('button', { name: '取消' }).click();
     await expect(cards.first()).toBeVisible();
+    // A tap on a dialog that is still closing is swallowed: wait until it has gone.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     await p.getByRole('button', { name: '清空日志' }).click();
     await overlay(page, 'ion-alert').getByRole('button', { name: '清空' }).click();

@@ -124,9 +124,11 @@ test.describe('nodes tab', () => {
     );
     await sheetToEnd(page);
     await expect(sheet.getByRole('button', { name: '创建隧道' })).toBeVisible();
-    // Tapping outside closes it.
-    await page.mouse.click(5, 5);
-    await expect(nodeSheet(page)).toHaveCount(0);
+    // Tapping outside closes it (a tap while the sheet is still settling may be ignored).
+    await expect(async () => {
+      await page.mouse.click(5, 5);
+      await expect(nodeSheet(page)).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
   });
 
   test('the star and 推荐 mark exactly the online nodes under half load', async ({

@@ -37,7 +37,6 @@ export const exitInfo = (h: TestHost, id: string) =>
 export const exitEvents = (h: TestHost, since = 0) =>
   h.call(SHELL_CHANNEL, 'getExitEvents', { since }) as Promise<ExitEventsResult>;
 
-const count = (text: string, what: RegExp) => text.match(what)?.length ?? 0;
 
 /** Starts the tunnel and waits until its frpc is up (its signal handlers are in place). */
 export async function startAndWait(h: TestHost, id: string, token = TOKEN): Promise<void> {
@@ -49,8 +48,10 @@ export async function startAndWait(h: TestHost, id: string, token = TOKEN): Prom
 export async function waitUp(h: TestHost, id: string): Promise<void> {
   await waitFor(
     async () => {
+      // The newest start is up. Earlier ones may have been stopped before they said so.
       const text = await logs(h, id);
-      return count(text, /start proxy success/g) === count(text, /\[host\] 启动隧道/g);
+      const last = text.lastIndexOf('[host] 启动隧道');
+      return last >= 0 && text.includes('start proxy success', last);
     },
     { what: `tunnel ${id} to be up` },
   );

@@ -152,7 +152,13 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A tab tapped again while its page is still kept for the outgoing slide is a new visit: its
+  // page is built afresh (its own start-up loads run again), as after a settled slide.
+  const [visits, setVisits] = useState<readonly number[]>(() => _pages.map(() => 0));
+  const currentRef = useRef(_currentIndex);
+  currentRef.current = _currentIndex;
   const _onNavTap = useCallback((index: number) => {
+    if (index !== currentRef.current) setVisits((v) => v.map((n, i) => (i === index ? n + 1 : n)));
     _pageController.current?.slideTo(index, NAV_ANIMATION_MS);
   }, []);
 
@@ -239,7 +245,7 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
                 {i === _currentIndex || (i >= _inView.first && i <= _inView.last) ? (
-                  <div className="pelorn-tab">
+                  <div className="pelorn-tab" key={visits[i]}>
                     <Page />
                   </div>
                 ) : null}
