@@ -37,7 +37,6 @@ export const exitInfo = (h: TestHost, id: string) =>
 export const exitEvents = (h: TestHost, since = 0) =>
   h.call(SHELL_CHANNEL, 'getExitEvents', { since }) as Promise<ExitEventsResult>;
 
-
 /** Starts the tunnel and waits until its frpc is up (its signal handlers are in place). */
 export async function startAndWait(h: TestHost, id: string, token = TOKEN): Promise<void> {
   expect(await startTunnel(h, id, token)).toBe(true);
