@@ -218,9 +218,12 @@ export function MainApp({
   useEffect(() => {
     if (schemeFor(seed, false) === null) void loadSchemeComputer().then(colourLibraryLoaded);
   }, [seed]);
-  const theme = themes.current ? (dark ? themes.current.dark : themes.current.light) : null;
-  // Until start-up has read the theme choice, index.html's own (light or dark) splash colours stay.
+  // Until start-up has read the theme choice, the one index.html painted the splash in (it reads
+  // the same preference) is applied: the screens built under the splash get their colours at
+  // once, not a theme change (and its 200 ms colour transitions) just as they are shown.
   const [started, setStarted] = useState(false);
+  const shownDark = started ? dark : document.documentElement.classList.contains('pelorn-dark');
+  const theme = themes.current ? (shownDark ? themes.current.dark : themes.current.light) : null;
   useEffect(() => {
     let live = true;
     void ready.then(() => live && setStarted(true));
@@ -229,8 +232,8 @@ export function MainApp({
     };
   }, [ready]);
   useLayoutEffect(() => {
-    if (theme && started) applyTheme(theme);
-  }, [theme, started]);
+    if (theme) applyTheme(theme);
+  }, [theme]);
   useHandOverFromHtmlSplash(ready);
 
   // A notification restyles the client (above) and redraws the screens that show the state (they
