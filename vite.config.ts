@@ -6,8 +6,19 @@ import react from '@vitejs/plugin-react';
 /**
  * @ionic/react defines all of its components in one module, so every component a lazy screen
  * uses lands in the first chunk. This gives each plain component (those @ionic/react builds with
- * a bare `createComponent`) a module of its own, built the same way, and points our imports there.
+ * a bare `createComponent`), each inline overlay (modal, popover, alert, toast…), each routing
+ * component (button, item, card…) and the alert, toast and action-sheet hooks a module of its
+ * own, built the same way from @ionic/react's own helpers (which its module is made to export),
+ * and points our imports there. Its own copies are then unused and left out of the bundle.
  */
+const INTERNAL = {
+  createForwardRef: '__pelornCreateForwardRef',
+  createReactComponent: '__pelornCreateReactComponent',
+  inlineOverlay: '__pelornInlineOverlay',
+  routingComponent: '__pelornRoutingComponent',
+  useController: '__pelornUseController',
+} as const;
+
 function ionicComponentModules(): Plugin {
   const PREFIX = '\0ionic-component:';
   let table: Map<string, string> | null = null;
@@ -35,6 +46,92 @@ function ionicComponentModules(): Plugin {
           `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});\n`,
       );
     }
+    const esc = (id: string) => id.replace(/\$/g, '\\$');
+    const fileOf = (binding: string, imported = 'defineCustomElement') =>
+      new RegExp(
+        `^import \\{ (?:${imported}) as ${esc(binding)} \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`,
+        'm',
+      ).exec(src);
+    const overlay =
+      /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', ([\w$]+)(, true)?\);$/gm;
+    for (const m of src.matchAll(overlay)) {
+      const [, name, tag, def, delegate] = m as unknown as [
+        string,
+        string,
+        string,
+        string,
+        string?,
+      ];
+      const imp = fileOf(def);
+      if (!imp) continue;
+      table.set(
+        name,
+        `import { ${INTERNAL.inlineOverlay} } from '@ionic/react';\n` +
+          `import { defineCustomElement as ${def} } from '${imp[1]}';\n` +
+          `export const ${name} = /*@__PURE__*/ ${INTERNAL.inlineOverlay}('${tag}', ${def}${delegate ?? ''});\n`,
+      );
+    }
+    const routing =
+      /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', ([\w$]+)\);$/gm;
+    for (const m of src.matchAll(routing)) {
+      const [, name, tag, cls] = m as unknown as [string, string, string, string];
+      const imp = fileOf(cls, '\\w+');
+      const exported = new RegExp(`^import \\{ (\\w+) as ${esc(cls)} \\}`, 'm').exec(src)?.[1];
+      if (!imp || !exported) continue;
+      table.set(
+        name,
+        `import { ${INTERNAL.routingComponent} } from '@ionic/react';\n` +
+          `import { ${exported} as ${cls} } from '${imp[1]}';\n` +
+          `export const ${name} = /*@__PURE__*/ ${INTERNAL.routingComponent}('${tag}', ${cls});\n`,
+      );
+    }
+    // The icon: its container class, copied, over its own element wrapper.
+    const icon =
+      /^(class IonIconContainer extends React\.PureComponent \{\n[\s\S]*?\n\})\nconst IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m.exec(
+        src,
+      );
+    const iconInner =
+      /^const IonIconInner = \/\*@__PURE__\*\/ createReactComponent\('ion-icon', undefined, undefined, ([\w$]+)\);$/m.exec(
+        src,
+      );
+    const iconFile =
+      iconInner &&
+      /^import \{ defineCustomElement as ([\w$]+) \} from '(ionicons\/components\/ion-icon\.js)';$/m.exec(
+        src,
+      );
+    if (icon && iconInner && iconFile && iconFile[1] === iconInner[1]) {
+      table.set(
+        'IonIcon',
+        `import { jsx } from 'react/jsx-runtime';\nimport React from 'react';\n` +
+          `import { getConfig, NavContext, ${INTERNAL.createForwardRef}, ${INTERNAL.createReactComponent} } from '@ionic/react';\n` +
+          `import { defineCustomElement as ${iconInner[1]} } from '${iconFile[2]}';\n` +
+          `const IonIconInner = /*@__PURE__*/ ${INTERNAL.createReactComponent}('ion-icon', undefined, undefined, ${iconInner[1]});\n` +
+          `${icon[1]}\n` +
+          `export const IonIcon = /*@__PURE__*/ ${INTERNAL.createForwardRef}(IonIconContainer, 'IonIcon');\n`,
+      );
+    }
+    // The controller hooks whose bodies use nothing but the controller and useCallback.
+    const hook =
+      /^function (useIon(?:Alert|Toast|ActionSheet))\(\) \{\n {4}const controller = useController\('(\w+)', (\w+), ([\w$]+)\);\n([\s\S]*?)\n\}$/gm;
+    for (const m of src.matchAll(hook)) {
+      const [, name, display, controller, def, rest] = m as unknown as [
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+      ];
+      const imp = fileOf(def);
+      if (!imp) continue;
+      table.set(
+        name,
+        `import { useCallback } from 'react';\nimport { ${controller} } from '@ionic/core/components';\n` +
+          `import { ${INTERNAL.useController} } from '@ionic/react';\n` +
+          `import { defineCustomElement as ${def} } from '${imp[1]}';\n` +
+          `export function ${name}() {\n    const controller = ${INTERNAL.useController}('${display}', ${controller}, ${def});\n${rest}\n}\n`,
+      );
+    }
     return table;
   };
   return {
@@ -48,6 +145,35 @@ function ionicComponentModules(): Plugin {
       return id.startsWith(PREFIX) ? (components().get(id.slice(PREFIX.length)) ?? null) : null;
     },
     transform(code, id) {
+      // @ionic/react's module hands its helpers to the component modules above.
+      if (/\/@ionic\/react\/dist\/index\.js$/.test(id)) {
+        const names = Object.entries({
+          createForwardRef: 'createForwardRef',
+          createReactComponent: 'createReactComponent',
+          inlineOverlay: 'createInlineOverlayComponent',
+          routingComponent: 'createRoutingComponent',
+          useController: 'useController',
+        } satisfies Record<keyof typeof INTERNAL, string>);
+        const exports = names.map(
+          ([k, local]) => `${local} as ${INTERNAL[k as keyof typeof INTERNAL]}`,
+        );
+        // A class whose base is read off an object (`React.Component`) counts as having side
+        // effects, so every React class of the module stayed in the bundle, used or not.
+        const classes = code
+          .replace(/\bextends React\.Component\b/g, 'extends __PelornComponent')
+          .replace(/\bextends React\.PureComponent\b/g, 'extends __PelornPureComponent')
+          // Wrapping a component in a ref-forwarding one has no side effect either.
+          .replace(
+            /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm,
+            '$1/*@__PURE__*/ $2(',
+          );
+        return {
+          code:
+            `import { Component as __PelornComponent, PureComponent as __PelornPureComponent } from 'react';\n` +
+            `${classes}\nexport { ${exports.join(', ')} };\n`,
+          map: null,
+        };
+      }
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react'))
         return null;
       const known = components();
@@ -78,8 +204,63 @@ function ionicComponentModules(): Plugin {
   };
 }
 
+/**
+ * ionicons' symbols are one module, so every symbol any screen uses was fetched with the first
+ * screen. Each imported symbol becomes a module of its own, placed with the screens using it.
+ */
+function ioniconModules(): Plugin {
+  const PREFIX = '\0ionicon:';
+  let table: Map<string, string> | null = null;
+  const icons = (): Map<string, string> => {
+    if (table) return table;
+    const file = createRequire(import.meta.url).resolve('ionicons/icons');
+    const src = readFileSync(file.replace(/\.js$/, '.mjs'), 'utf8');
+    table = new Map();
+    for (const m of src.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) table.set(m[1]!, m[2]!);
+    return table;
+  };
+  return {
+    name: 'ionicon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(PREFIX) ? id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const value = icons().get(id.slice(PREFIX.length));
+      return value === undefined ? null : `export const ${id.slice(PREFIX.length)} = ${value};\n`;
+    },
+    transform(code, id) {
+      if (
+        id.includes('/node_modules/') ||
+        !/\.[jt]sx?$/.test(id) ||
+        !code.includes('ionicons/icons')
+      )
+        return null;
+      const known = icons();
+      let changed = false;
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g,
+        (all, list: string) => {
+          const specs = list
+            .split(',')
+            .map((x) => x.trim())
+            .filter((x) => x !== '');
+          if (!specs.every((x) => known.has(x.split(/\s+as\s+/)[0]!.trim()))) return all;
+          changed = true;
+          return specs
+            .map((x) => `import { ${x} } from '${PREFIX}${x.split(/\s+as\s+/)[0]!.trim()}';`)
+            .join('\n');
+        },
+      );
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [ionicComponentModules(), react()],
+  plugins: [ionicComponentModules(), ioniconModules(), react()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -11,6 +11,7 @@
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack, TESTING_FRPC, type Stack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './_trace';
 
 const TUNNELS = 1000;
 const NODES = 200;
@@ -60,7 +61,9 @@ const GRID_WATCH = `
   const observer = new MutationObserver(() => {
     if (window.__gridDrawnAt !== undefined || !document.querySelector('.tunnel-card')) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__gridDrawnAt ??= performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      if (window.__gridDrawnAt === undefined) { window.__gridDrawnAt = performance.now(); performance.mark('bench:grid-drawn'); }
+    }, 0));
   });
   document.addEventListener('DOMContentLoaded', () =>
     observer.observe(document.body, { childList: true, subtree: true }));
@@ -131,16 +134,6 @@ async function listToGrid(page: Page): Promise<GridSample> {
   });
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string } };
-}
-
 async function traceWindow(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
@@ -173,7 +166,9 @@ function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[]
     (e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
   );
   const sends = onMain
-    .filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.includes(SHELL))
+    .filter(
+      (e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').includes(SHELL),
+    )
     .map((e) => e.ts);
   const finishes = events
     .filter((e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
@@ -236,6 +231,53 @@ function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[]
   return out;
 }
 
+/** The traced load's main thread from the list's arrival to the drawn grid, task by task. */
+function reportGridTrace(events: TraceEvent[]): void {
+  const onMain = mainThread(events);
+  const mark = (name: string) =>
+    events.find((e) => e.name === name && e.cat.includes('user_timing') && e.pid === onMain[0]!.pid)
+      ?.ts;
+  const sent = new Map(
+    events
+      .filter((e) => e.name === 'ResourceSendRequest')
+      .map((e) => [String(e.args?.data?.requestId), String(e.args?.data?.url ?? '')] as const),
+  );
+  const drawn = mark('bench:grid-drawn');
+  const arrived = events
+    .filter(
+      (e) =>
+        e.name === 'ResourceFinish' &&
+        sent.get(String(e.args?.data?.requestId))?.includes('/api/auth/proxy/list') &&
+        (drawn === undefined || e.ts <= drawn),
+    )
+    .map((e) => e.ts)
+    .sort((a, b) => b - a)[0];
+  const render = events.filter(
+    (e) => e.name === 'tunnels:render' && arrived !== undefined && e.ts >= arrived,
+  )[0]?.ts;
+  const commit = events.filter(
+    (e) => e.name === 'tunnels:commit' && arrived !== undefined && e.ts >= arrived,
+  )[0]?.ts;
+  if (drawn === undefined || arrived === undefined) {
+    console.log('  (traced load: no list arrival or drawn mark found)');
+    return;
+  }
+  const at = (t: number | undefined) =>
+    t === undefined ? 'n/a' : `${((t - arrived) / 1000).toFixed(0)} ms`;
+  console.log(
+    `  traced load: list arrived 0 ms, render ${at(render)}, commit ${at(commit)}, drawn ${at(drawn)}; main-thread tasks (from arrival):`,
+  );
+  const all = summarizeWindow(onMain, arrived - 1, drawn, arrived, 4);
+  for (const l of all.lines) console.log('    ' + l);
+  console.log(`    busy ${all.busy.toFixed(0)} ms; by kind: ${kindsLine(all.byKind)}`);
+  if (commit !== undefined) {
+    const after = summarizeWindow(onMain, commit, drawn, arrived, 1000);
+    console.log(
+      `    commit -> drawn: busy ${after.busy.toFixed(0)} ms of ${((drawn - commit) / 1000).toFixed(0)} ms; by kind: ${kindsLine(after.byKind)}`,
+    );
+  }
+}
+
 async function main() {
   console.log(`tunnels grid: ${TUNNELS} tunnels, ${NODES} extra nodes, CPU throttled ${THROTTLE}x`);
   const stack = await startStack({ frpc: TESTING_FRPC });
@@ -295,51 +337,11 @@ async function main() {
       samples.push(r);
       cards = r.cards;
     }
-    if (process.env.BENCH_DEBUG) {
-      const ev = await traceWindow(cdp, async () => {
-        await page.goto(stack.baseUrl + '/home');
-        await listToGrid(page);
-      });
-      const main = ev.find(
-        (e) =>
-          e.name === 'thread_name' &&
-          e.args?.name === 'CrRendererMain' &&
-          ev.some((x) => x.pid === e.pid && x.tid === e.tid && x.name === 'FunctionCall'),
-      );
-      const onMain = ev.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
-      const tasks = onMain.filter(
-        (e) => e.ph === 'X' && e.name === 'RunTask' && (e.dur ?? 0) > 15000,
-      );
-      for (const t of tasks) {
-        const kids = onMain.filter(
-          (e) =>
-            e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
-        );
-        const by = new Map<string, number>();
-        for (const k of kids) by.set(k.name, (by.get(k.name) ?? 0) + (k.dur ?? 0) / 1000);
-        const fc = kids
-          .filter(
-            (k) =>
-              k.name === 'FunctionCall' || k.name === 'EvaluateScript' || k.name === 'v8.compile',
-          )
-          .slice(0, 3)
-          .map(
-            (f) =>
-              `${f.name}:${((f.dur ?? 0) / 1000).toFixed(0)}:${JSON.stringify((f.args as { data?: { url?: string; functionName?: string } })?.data?.url ?? '').slice(-40)}:${(f.args as { data?: { functionName?: string } })?.data?.functionName ?? ''}`,
-          );
-        console.log(
-          '  reload task',
-          ((t.ts - onMain[0]!.ts) / 1000).toFixed(0),
-          ((t.dur ?? 0) / 1000).toFixed(1),
-          [...by]
-            .sort((a, b) => b[1] - a[1])
-            .slice(0, 5)
-            .map(([n, d]) => `${n}=${d.toFixed(0)}`)
-            .join(' '),
-          fc.join(' | '),
-        );
-      }
-    }
+    // One more load, traced: what the main thread does from the list's arrival to the drawn grid.
+    const traced = await recordTrace(cdp, async () => {
+      await page.goto(stack.baseUrl + '/home');
+      await listToGrid(page);
+    });
     const totals = samples.map((x) => x.total);
     console.log(
       `list arrival -> grid drawn: median ${fmt(median(totals))} (min ${fmt(Math.min(...totals))}, ` +
@@ -350,6 +352,7 @@ async function main() {
         `(host list, records, node names), render + commit ${fmt(median(samples.map((x) => x.rendering)))}, ` +
         `commit -> painted ${fmt(median(samples.map((x) => x.drawing)))} (medians)`,
     );
+    reportGridTrace(traced);
 
     // Status refreshes: three tunnels run, one of them in view.
     await page

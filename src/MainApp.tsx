@@ -12,6 +12,7 @@ import {
   lazy,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -22,7 +23,7 @@ import { Route } from 'react-router-dom';
 import { AppProvider, type AppObjects } from './AppContext';
 import { useMounted } from './hooks/useMounted';
 import { useNotifier } from './hooks/useNotifier';
-import type { AppState } from './services/AppState';
+import { LOGGED_IN_KEY, type AppState } from './services/AppState';
 import {
   AppTheme,
   applyTheme,
@@ -52,8 +53,16 @@ const OperationLogsPage = lazy(() =>
   import('./screens/logs/OperationLogsPage').then((m) => ({ default: m.OperationLogsPage })),
 );
 
-/** When the HTML splash was painted (set by the inline script of index.html). */
+/**
+ * When the splash was first painted: the page's first contentful paint (the HTML splash), or,
+ * before that is known, the moment index.html's inline script ran, just before it.
+ */
 export function splashPaintedAt(): number {
+  const paint =
+    typeof performance.getEntriesByName === 'function'
+      ? performance.getEntriesByName('first-contentful-paint')[0]
+      : undefined;
+  if (paint) return paint.startTime;
   const t = (window as { __pelornSplashAt?: number }).__pelornSplashAt;
   return typeof t === 'number' ? t : 0;
 }
@@ -86,22 +95,43 @@ export function InitialScreen({
   const router = useIonRouter();
   const mounted = useMounted();
   useEffect(() => {
+    let shown: string | null = null;
+    // The next screen is built beneath the splash; its fade starts when the 500 ms are over
+    // (and, with `until`, when start-up has finished).
+    const go = (path: string, until?: Promise<void>) => {
+      shown = path;
+      holdNextTransitionUntil(splashPaintedAt() + SPLASH_WAIT_MS, until);
+      router.push(path, 'forward', 'replace');
+    };
+    // Without the saved login flag the state cannot end signed in (only that flag restores a
+    // session), and creating the sign-in screen makes no request: it is built while start-up
+    // still runs, and shown once start-up has finished.
+    void appState.preferences
+      .getBool(LOGGED_IN_KEY)
+      .then(async (saved) => {
+        // A saved session goes on to the home shell, whose creation loads data: only its code is
+        // fetched now, beside the session restore.
+        if (saved === true) return void home.preload().catch(() => null);
+        await login.preload();
+        if (mounted.current && shown === null) go('/login', ready);
+      })
+      .catch(() => null);
     // _checkAuthStatus: once start-up has finished, the rest of 500 ms from the splash's first paint.
     void ready.then(async () => {
       if (!mounted.current) return;
-      // The next screen's chunk is there before the splash goes (a failed load still navigates).
-      await (appState.isLoggedIn ? home : login).preload().catch(() => null);
-      if (!mounted.current) return;
-      // The state cannot change while the splash is up, so the choice is made now and the next
-      // screen is built beneath the splash; its fade starts when the 500 ms are over.
-      const leaveAt = splashPaintedAt() + SPLASH_WAIT_MS;
-      holdNextTransitionUntil(leaveAt);
-      router.push(appState.isLoggedIn ? '/home' : '/login', 'forward', 'replace');
+      const target = appState.isLoggedIn ? '/home' : '/login';
+      if (shown !== target) {
+        // The next screen's chunk is there before the splash goes (a failed load still navigates).
+        await (appState.isLoggedIn ? home : login).preload().catch(() => null);
+        if (!mounted.current) return;
+        // The state cannot change while the splash is up, so the choice is made now.
+        if (shown !== target) go(target);
+      }
       // The home shell follows a sign-in: fetch it while the user types.
       if (!appState.isLoggedIn)
         window.setTimeout(
           () => void home.preload().catch(() => null),
-          Math.max(0, leaveAt - performance.now()) + 1500,
+          Math.max(0, splashPaintedAt() + SPLASH_WAIT_MS - performance.now()) + 1500,
         );
     });
     // Once, when first shown.
@@ -188,9 +218,12 @@ export function MainApp({
   useEffect(() => {
     if (schemeFor(seed, false) === null) void loadSchemeComputer().then(colourLibraryLoaded);
   }, [seed]);
-  const theme = themes.current ? (dark ? themes.current.dark : themes.current.light) : null;
-  // Until start-up has read the theme choice, index.html's own (light or dark) splash colours stay.
+  // Until start-up has read the theme choice, the one index.html painted the splash in (it reads
+  // the same preference) is applied: the screens built under the splash get their colours at
+  // once, not a theme change (and its 200 ms colour transitions) just as they are shown.
   const [started, setStarted] = useState(false);
+  const shownDark = started ? dark : document.documentElement.classList.contains('pelorn-dark');
+  const theme = themes.current ? (shownDark ? themes.current.dark : themes.current.light) : null;
   useEffect(() => {
     let live = true;
     void ready.then(() => live && setStarted(true));
@@ -199,58 +232,64 @@ export function MainApp({
     };
   }, [ready]);
   useLayoutEffect(() => {
-    if (theme && started) applyTheme(theme);
-  }, [theme, started]);
+    if (theme) applyTheme(theme);
+  }, [theme]);
   useHandOverFromHtmlSplash(ready);
 
-  return (
-    <AppProvider objects={objects}>
-      <IonApp>
-        <IonReactRouter>
-          <IonRouterOutlet animation={fadePageAnimation as never}>
-            <Route path="/" element={<InitialScreen appState={appState} ready={ready} />} />
-            <Route
-              path="/login"
-              element={
-                <LazyPage className="pelorn-login-page">
-                  <LoginPage appState={appState} />
-                </LazyPage>
-              }
-            />
-            <Route
-              path="/home"
-              element={
-                <LazyPage className="pelorn-home-page">
-                  <HomePage debugConsole={objects.debugConsole} />
-                </LazyPage>
-              }
-            />
-            <Route
-              path="/logs"
-              element={
-                LogsPage ? (
-                  <LazyPage>
-                    <LogsPage />
+  // A notification restyles the client (above) and redraws the screens that show the state (they
+  // observe it themselves); the routes and pages are not built again for it.
+  const routes = useMemo(
+    () => (
+      <AppProvider objects={objects}>
+        <IonApp>
+          <IonReactRouter>
+            <IonRouterOutlet animation={fadePageAnimation as never}>
+              <Route path="/" element={<InitialScreen appState={appState} ready={ready} />} />
+              <Route
+                path="/login"
+                element={
+                  <LazyPage className="pelorn-login-page">
+                    <LoginPage appState={appState} />
                   </LazyPage>
-                ) : (
-                  <NotFoundPage />
-                )
-              }
-            />
-            <Route
-              path="/operation-logs"
-              element={
-                <LazyPage>
-                  <OperationLogsPage />
-                </LazyPage>
-              }
-            />
-            <Route path="*" element={<NotFoundPage />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-      </IonApp>
-    </AppProvider>
+                }
+              />
+              <Route
+                path="/home"
+                element={
+                  <LazyPage className="pelorn-home-page">
+                    <HomePage debugConsole={objects.debugConsole} />
+                  </LazyPage>
+                }
+              />
+              <Route
+                path="/logs"
+                element={
+                  LogsPage ? (
+                    <LazyPage>
+                      <LogsPage />
+                    </LazyPage>
+                  ) : (
+                    <NotFoundPage />
+                  )
+                }
+              />
+              <Route
+                path="/operation-logs"
+                element={
+                  <LazyPage>
+                    <OperationLogsPage />
+                  </LazyPage>
+                }
+              />
+              <Route path="*" element={<NotFoundPage />} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </IonApp>
+      </AppProvider>
+    ),
+    [objects, appState, ready],
   );
+  return routes;
 }
 
 /** Mounts the interface into `el`; the splash waits for `ready` (start-up has finished). */

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
 import type { AppObjects } from './AppContext';
-import { loadSettings, parseSettings, SettingsHolder } from './config';
+import { loadSettings, SettingsHolder } from './config';
 import { capacitorClipboard } from './platform/clipboard';
 import { HostNetwork } from './platform/network';
 import { createShare } from './platform/share';
@@ -26,10 +26,6 @@ import { _requestPermissions } from './startup';
 const styles = import('./theme/styles');
 
 const SETTINGS_TIMEOUT_MS = 3000;
-// A browser's permission prompt does not block the page, and Chromium may take seconds to
-// dismiss one nobody answers: the start waits there only for an answer the browser already
-// knows (an earlier choice, a policy), which comes within a few milliseconds.
-const BROWSER_PERMISSION_TIMEOUT_MS = 30;
 
 /**
  * Prepares the platform bindings: on Android the app's plugin, in a browser the desktop host,
@@ -42,16 +38,14 @@ async function preparePlatform(settings: SettingsHolder, transport: DeferredTran
   }
   // The preference store's browser half is loaded on its first use, in the middle of start-up.
   void import('@capacitor/preferences/dist/esm/web').catch(() => null);
-  // index.html asks for the settings (and reads the answer) before any script has loaded.
-  const early = (window as { __pelornSettings?: Promise<unknown> }).__pelornSettings;
+  // index.html preloads the settings before any script has loaded; this request is answered
+  // by that preload.
   try {
-    if (early) settings.update(parseSettings(await early));
-    else
-      settings.update(
-        await loadSettings((input, init) =>
-          fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
-        ),
-      );
+    settings.update(
+      await loadSettings((input, init) =>
+        fetch(input, { ...init, signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) }),
+      ),
+    );
   } catch (e) {
     // No host (a plain static server, say): the defaults still give a working sign-in screen.
     browserConsole.print(`Host settings unavailable, using defaults: ${String(e)}`);
@@ -117,12 +111,8 @@ export async function main(): Promise<void> {
     performance.mark('pelorn:main');
     await preparePlatform(settings, transport);
     performance.mark('pelorn:platform');
-    await _requestPermissions(
-      browserPermissions,
-      channel(BATTERY_CHANNEL),
-      browserConsole,
-      Capacitor.isNativePlatform() ? undefined : BROWSER_PERMISSION_TIMEOUT_MS,
-    );
+    // In a browser the permission stand-ins answer at once (see platform/permissions).
+    await _requestPermissions(browserPermissions, channel(BATTERY_CHANNEL), browserConsole);
     performance.mark('pelorn:permissions');
     await appState.initialize();
     performance.mark('pelorn:state');

@@ -1,41 +1,79 @@
 import { describe, expect, it } from 'vitest';
 import { createBrowserPermissions } from './permissions';
 
-function notification(permission: string, answer: string) {
+/** A browser prompt the test answers when it likes (or never). */
+function pending<T>() {
+  let answer!: (v: T) => void;
+  const promise = new Promise<T>((resolve) => (answer = resolve));
+  return { promise, answer };
+}
+
+function notification(permission: string) {
+  const prompt = pending<string>();
   const n = {
     permission,
     requests: 0,
-    async requestPermission() {
+    requestPermission() {
       n.requests++;
-      n.permission = answer;
-      return answer;
+      return prompt.promise.then((a) => (n.permission = a));
     },
+    answer: prompt.answer,
   };
   return n;
 }
 
 describe('browser permissions', () => {
   it.each([
-    ['default', 'granted', 'prompt', 'granted'],
-    ['default', 'denied', 'prompt', 'denied'],
-    ['granted', 'granted', 'granted', 'granted'],
-  ])('notification %s → request answers %s', async (now, answer, status, requested) => {
-    const perms = createBrowserPermissions({ Notification: notification(now, answer) });
-    expect(await perms.status('notification')).toBe(status);
-    expect(await perms.request('notification')).toBe(requested);
-  });
+    ['default', 'prompt', 1],
+    ['denied', 'denied', 0],
+    ['granted', 'granted', 0],
+  ])(
+    'notification %s: status and request answer %s at once; the prompt is shown %i times',
+    async (now, status, prompts) => {
+      const n = notification(now);
+      const perms = createBrowserPermissions({ Notification: n });
+      expect(await perms.status('notification')).toBe(status);
+      // Answered although the user has not answered the browser's prompt (and may never).
+      expect(await perms.request('notification')).toBe(status);
+      expect(n.requests).toBe(prompts);
+    },
+  );
 
-  it('asks for persistent storage for "storage"', async () => {
-    let persisted = false;
+  it('asks the browser to keep storage, and knows the answer once it has come', async () => {
+    const decision = pending<boolean>();
+    let asked = 0;
     const perms = createBrowserPermissions({
       storage: {
-        persisted: async () => persisted,
-        persist: async () => (persisted = true),
+        persisted: () => Promise.resolve(false),
+        persist: () => {
+          asked++;
+          return decision.promise;
+        },
       },
     });
     expect(await perms.status('storage')).toBe('prompt');
-    expect(await perms.request('storage')).toBe('granted');
+    expect(await perms.request('storage')).toBe('prompt');
+    expect(asked).toBe(1);
+    decision.answer(true);
+    await decision.promise;
+    await Promise.resolve();
     expect(await perms.status('storage')).toBe('granted');
+    expect(await perms.request('storage')).toBe('granted');
+    expect(asked).toBe(1);
+  });
+
+  it('a refused or failing request changes nothing and raises nothing', async () => {
+    const perms = createBrowserPermissions({
+      Notification: {
+        permission: 'default',
+        requestPermission: () => Promise.reject(new Error('blocked')),
+      },
+      storage: { persist: () => Promise.reject(new Error('no')) },
+    });
+    expect(await perms.request('notification')).toBe('prompt');
+    expect(await perms.request('storage')).toBe('prompt');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await perms.status('storage')).toBe('prompt');
   });
 
   it('says unsupported where the browser has no counterpart', async () => {

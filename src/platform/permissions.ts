@@ -22,8 +22,11 @@ function notificationStatus(value: string): PermissionStatus {
 }
 
 /**
- * What a browser has for the three runtime permissions: notifications, and persistent storage
- * for "storage". All-files access has no browser counterpart.
+ * The browser's stand-in for the three runtime permissions: notifications, and persistent
+ * storage for "storage"; all-files access has no browser counterpart. A browser's prompt does
+ * not block the page and may never be answered, so every answer here is given at once from what
+ * the page already knows: a request starts the browser's own prompt (or its persistence
+ * decision) and answers the status of that moment, without waiting for the user.
  */
 export function createBrowserPermissions(env?: BrowserPermissionsEnv): PermissionsFacility {
   const g = globalThis as {
@@ -31,39 +34,44 @@ export function createBrowserPermissions(env?: BrowserPermissionsEnv): Permissio
     navigator?: { storage?: StorageManagerLike };
   };
   const notification = () => (env ? env.Notification : g.Notification);
-  const storage = () => (env ? env.storage : g.navigator?.storage);
-
+  const storage = () => {
+    const s = env ? env.storage : g.navigator?.storage;
+    return typeof s?.persist === 'function' ? s : undefined;
+  };
+  // Persistence as last learned from the browser; asking it costs a round trip, so it is only
+  // learned from the answers to requests.
+  let persisted = false;
+  const now = (name: PermissionName): PermissionStatus => {
+    switch (name) {
+      case 'notification': {
+        const n = notification();
+        return n ? notificationStatus(n.permission) : 'unsupported';
+      }
+      case 'storage':
+        return storage() ? (persisted ? 'granted' : 'prompt') : 'unsupported';
+      case 'manageExternalStorage':
+        return 'unsupported';
+    }
+  };
   return {
-    async status(name: PermissionName): Promise<PermissionStatus> {
-      switch (name) {
-        case 'notification': {
-          const n = notification();
-          return n ? notificationStatus(n.permission) : 'unsupported';
+    status: (name) => Promise.resolve(now(name)),
+    request(name) {
+      const answer = now(name);
+      if (answer === 'prompt') {
+        if (name === 'notification') {
+          void notification()
+            ?.requestPermission()
+            .catch(() => 'default');
+        } else if (name === 'storage') {
+          void storage()
+            ?.persist?.()
+            .then(
+              (granted) => (persisted = granted),
+              () => false,
+            );
         }
-        case 'storage': {
-          const s = storage();
-          if (typeof s?.persisted !== 'function' || typeof s.persist !== 'function')
-            return 'unsupported';
-          return (await s.persisted()) ? 'granted' : 'prompt';
-        }
-        case 'manageExternalStorage':
-          return 'unsupported';
       }
-    },
-    async request(name: PermissionName): Promise<PermissionStatus> {
-      switch (name) {
-        case 'notification': {
-          const n = notification();
-          return n ? notificationStatus(await n.requestPermission()) : 'unsupported';
-        }
-        case 'storage': {
-          const s = storage();
-          if (typeof s?.persist !== 'function') return 'unsupported';
-          return (await s.persist()) ? 'granted' : 'denied';
-        }
-        case 'manageExternalStorage':
-          return 'unsupported';
-      }
+      return Promise.resolve(answer);
     },
   } satisfies PermissionsFacility;
 }

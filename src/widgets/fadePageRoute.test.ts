@@ -22,21 +22,48 @@ describe('the named routes transition', () => {
 describe('holding the next transition', () => {
   const page = () => {
     const el = document.createElement('div');
-    el.className = 'ion-page';
+    el.className = 'ion-page ion-page-invisible';
+    document.body.append(el);
     return el;
   };
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it('delays only the next transition, by what is left of the hold', () => {
-    holdNextTransitionUntil(performance.now() + 400);
-    const held = fadePageAnimation(null, { enteringEl: page(), leavingEl: page() });
-    expect(held.getDelay()).toBeGreaterThan(300);
-    expect(held.getDelay()).toBeLessThanOrEqual(400);
+  it('starts the next transition only when the time is up and the wait has settled', async () => {
+    let settle!: () => void;
+    const startUp = new Promise<void>((r) => (settle = r));
+    holdNextTransitionUntil(performance.now() + 60, startUp);
+    const entering = page();
+    const held = fadePageAnimation(null, { enteringEl: entering, leavingEl: page() });
     expect(held.getDuration()).toBe(FADE_ROUTE_MS);
-    expect(fadePageAnimation(null, { enteringEl: page(), leavingEl: page() }).getDelay()).toBe(0);
+    void held.play();
+    await later(100);
+    // The time is over, but start-up has not finished: the page is still not shown.
+    expect(entering).toHaveClass('ion-page-invisible');
+    settle();
+    await later(20);
+    expect(entering).not.toHaveClass('ion-page-invisible');
   });
 
-  it('does not delay a transition that comes after the hold has passed', () => {
+  it('holds only the next transition, and one whose time has passed not at all', async () => {
+    holdNextTransitionUntil(performance.now() + 10_000);
+    const held = page();
+    void fadePageAnimation(null, { enteringEl: held }).play();
+    const next = page();
+    void fadePageAnimation(null, { enteringEl: next }).play();
     holdNextTransitionUntil(performance.now() - 10);
-    expect(fadePageAnimation(null, { enteringEl: page() }).getDelay()).toBe(0);
+    const late = page();
+    void fadePageAnimation(null, { enteringEl: late }).play();
+    await later(20);
+    expect(held).toHaveClass('ion-page-invisible');
+    expect(next).not.toHaveClass('ion-page-invisible');
+    expect(late).not.toHaveClass('ion-page-invisible');
+  });
+
+  it('a failed wait still lets the page through', async () => {
+    holdNextTransitionUntil(0, Promise.reject(new Error('start-up failed')));
+    const entering = page();
+    void fadePageAnimation(null, { enteringEl: entering }).play();
+    await later(20);
+    expect(entering).not.toHaveClass('ion-page-invisible');
   });
 });

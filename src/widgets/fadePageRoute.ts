@@ -4,14 +4,18 @@ import { createAnimation, type Animation } from '@ionic/react';
 export const FADE_ROUTE_MS = 220;
 
 let heldUntil = 0;
+let heldFor: Promise<unknown> | null = null;
 
 /**
- * The next transition waits until `time` (a `performance.now()` value) before it runs: its page
- * is built meanwhile and stays transparent over the current one (Ionic lets no tap through to
- * either while a transition runs), so that only the fade is left when the wait ends.
+ * The next transition waits until `time` (a `performance.now()` value), and until `until` has
+ * settled when one is given, before it runs: its page is built meanwhile and stays invisible
+ * under the current one (Ionic lets no tap through to either while a transition runs), so that
+ * only the fade is left when the wait ends. The page loses `ion-page-invisible` when its fade
+ * starts, not before.
  */
-export function holdNextTransitionUntil(time: number): void {
+export function holdNextTransitionUntil(time: number, until?: Promise<unknown>): void {
   heldUntil = time;
+  heldFor = until ?? null;
 }
 
 /**
@@ -60,9 +64,6 @@ interface TransitionOptions {
 export function fadePageAnimation(_base: unknown, opts: TransitionOptions): Animation {
   const duration = opts.duration || FADE_ROUTE_MS;
   const root = createAnimation().duration(duration).easing('ease-in-out');
-  const hold = heldUntil - performance.now();
-  heldUntil = 0;
-  if (hold > 0) root.delay(hold);
   const entering = createAnimation()
     .addElement(pageOf(opts.enteringEl))
     .beforeRemoveClass('ion-page-invisible')
@@ -80,6 +81,19 @@ export function fadePageAnimation(_base: unknown, opts: TransitionOptions): Anim
   } else {
     entering.keyframes(frames());
     root.addAnimation(entering);
+  }
+  const time = heldUntil;
+  const until = heldFor;
+  heldUntil = 0;
+  heldFor = null;
+  if (time > performance.now() || until) {
+    // Ionic starts the transition with play(); it starts when the hold is over.
+    const play = root.play.bind(root);
+    root.play = (options) =>
+      Promise.resolve(until)
+        .catch(() => undefined)
+        .then(() => new Promise((r) => setTimeout(r, Math.max(0, time - performance.now()))))
+        .then(() => play(options));
   }
   return root;
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonContent, IonSpinner, useIonRouter } from '@ionic/react';
 import {
   alertCircle,
   cloud,
@@ -10,11 +10,13 @@ import {
   shieldCheckmark,
   shieldOutline,
 } from 'ionicons/icons';
-import { Suspense, lazy, useRef, useState, type KeyboardEvent } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
 import type { ApiService } from '../../services/ApiService';
 import type { AppState } from '../../services/AppState';
+import { SvgIcon } from '../../widgets/SvgIcon';
+import { TextField } from '../../widgets/TextField';
 import { _parseCaptchaToken } from './captchaToken';
 import {
   hasFieldErrors,
@@ -36,10 +38,6 @@ const NetworkDiagnosticsModal = lazy(() =>
 
 const NO_ERRORS: LoginFieldErrors = { username: null, password: null, captcha: null };
 
-function inputClass(error: string | null): string {
-  return error ? 'pelorn-input ion-invalid ion-touched' : 'pelorn-input';
-}
-
 export function LoginPage({ appState }: { appState: AppState }) {
   const router = useIonRouter();
   const mounted = useMounted();
@@ -60,6 +58,26 @@ export function LoginPage({ appState }: { appState: AppState }) {
   const _apiService = useRef<ApiService | null>(null);
   // A second press in the same frame, before the disabled state is drawn, must not run again.
   const busy = useRef(false);
+  const card = useRef<HTMLFormElement>(null);
+
+  // The card's entry animation plays where the user sees it: the screen may be built under the
+  // splash (or behind another page) well before its page is shown, so the animation waits,
+  // paused at its start, until the page loses Ionic's `ion-page-invisible`.
+  useEffect(() => {
+    const el = card.current;
+    const page = el?.closest('.ion-page');
+    if (!el) return;
+    const release = () => el.classList.remove('pelorn-login-card-held');
+    if (!page?.classList.contains('ion-page-invisible')) return release();
+    const watch = new MutationObserver(() => {
+      if (!page.classList.contains('ion-page-invisible')) {
+        watch.disconnect();
+        release();
+      }
+    });
+    watch.observe(page, { attributes: true, attributeFilter: ['class'] });
+    return () => watch.disconnect();
+  }, []);
 
   const _launchCaptcha = async () => {
     if (busy.current) return;
@@ -127,7 +145,9 @@ export function LoginPage({ appState }: { appState: AppState }) {
     <IonContent className="pelorn-login" scrollY>
       <div className="pelorn-login-scroll">
         <form
-          className="pelorn-login-card pelorn-card"
+          ref={card}
+          // Never changes, so that React leaves the class the effect above takes off alone.
+          className="pelorn-login-card pelorn-card pelorn-login-card-held"
           data-testid="login-card"
           noValidate
           onSubmit={(ev) => {
@@ -136,102 +156,87 @@ export function LoginPage({ appState }: { appState: AppState }) {
           }}
         >
           <div className="pelorn-login-logo">
-            <IonIcon icon={cloud} aria-hidden="true" />
+            <SvgIcon icon={cloud} />
           </div>
           <h1 className="pelorn-login-title">Pelorn</h1>
           <p className="pelorn-login-subtitle">{_isLogin ? '欢迎回来' : '创建账户'}</p>
 
-          <IonInput
-            className={inputClass(_fieldErrors.username)}
-            fill="outline"
+          <TextField
             label="用户名"
-            labelPlacement="floating"
             placeholder="请输入用户名"
-            autocomplete="username"
+            autoComplete="username"
+            icon={personOutline}
             value={username}
-            errorText={_fieldErrors.username ?? undefined}
-            onIonInput={(e) => setUsername(String(e.detail.value ?? ''))}
+            error={_fieldErrors.username}
+            onChange={setUsername}
             onKeyDown={submitOnEnter}
-          >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-          </IonInput>
+          />
 
-          <IonInput
-            className={inputClass(_fieldErrors.password)}
-            fill="outline"
+          <TextField
             label="密码"
-            labelPlacement="floating"
             placeholder="请输入密码"
             type={_isPasswordVisible ? 'text' : 'password'}
-            autocomplete={_isLogin ? 'current-password' : 'new-password'}
+            autoComplete={_isLogin ? 'current-password' : 'new-password'}
+            icon={lockClosedOutline}
             value={password}
-            errorText={_fieldErrors.password ?? undefined}
-            onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+            error={_fieldErrors.password}
+            onChange={setPassword}
             onKeyDown={submitOnEnter}
-          >
-            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-            <IonButton
-              slot="end"
-              fill="clear"
-              className="pelorn-eye"
-              aria-label={_isPasswordVisible ? '隐藏密码' : '显示密码'}
-              onClick={() => setIsPasswordVisible((v) => !v)}
-            >
-              <IonIcon
-                slot="icon-only"
-                icon={_isPasswordVisible ? eyeOutline : eyeOffOutline}
-                aria-hidden="true"
-              />
-            </IonButton>
-          </IonInput>
+            end={
+              <button
+                type="button"
+                className="pelorn-field-end-button pelorn-eye"
+                aria-label={_isPasswordVisible ? '隐藏密码' : '显示密码'}
+                onClick={() => setIsPasswordVisible((v) => !v)}
+              >
+                <SvgIcon icon={_isPasswordVisible ? eyeOutline : eyeOffOutline} />
+              </button>
+            }
+          />
 
           <div className="pelorn-captcha-row">
-            <IonInput
-              className={inputClass(_fieldErrors.captcha)}
-              fill="outline"
+            <TextField
               label="验证码"
-              labelPlacement="floating"
               placeholder="请输入验证码"
+              icon={shieldOutline}
               value={captcha}
-              errorText={_fieldErrors.captcha ?? undefined}
-              onIonInput={(e) => setCaptcha(String(e.detail.value ?? ''))}
+              error={_fieldErrors.captcha}
+              onChange={setCaptcha}
               onKeyDown={submitOnEnter}
-            >
-              <IonIcon slot="start" icon={shieldOutline} aria-hidden="true" />
-            </IonInput>
-            <IonButton
-              className="pelorn-captcha-button"
+            />
+            <button
+              type="button"
+              className="pelorn-button pelorn-captcha-button"
               disabled={_isLoading}
               onClick={() => void _launchCaptcha()}
             >
-              <IonIcon slot="start" icon={shieldCheckmark} aria-hidden="true" />
+              <SvgIcon icon={shieldCheckmark} />
               获取
-            </IonButton>
+            </button>
           </div>
 
           {_errorMessage !== null && (
             <div className="pelorn-error-box" role="alert">
               <div className="pelorn-error-line">
-                <IonIcon icon={alertCircle} aria-hidden="true" />
+                <SvgIcon icon={alertCircle} />
                 <span>{_errorMessage}</span>
               </div>
               {offersDiagnosis(_errorMessage) && (
-                <IonButton
-                  size="small"
-                  fill="clear"
-                  color="danger"
+                <button
+                  type="button"
+                  className="pelorn-button pelorn-button-clear pelorn-button-small pelorn-button-danger"
                   onClick={() => setDiagnosticsOpen(true)}
                 >
-                  <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
+                  <SvgIcon icon={pulseOutline} />
                   运行网络诊断
-                </IonButton>
+                </button>
               )}
             </div>
           )}
 
-          <IonButton
-            className="pelorn-submit"
-            expand="block"
+          <button
+            type="button"
+            className="pelorn-button pelorn-button-block pelorn-submit"
             disabled={_isLoading}
             aria-label={_isLogin ? '登录' : '注册'}
             onClick={() => void _handleSubmit()}
@@ -243,16 +248,16 @@ export function LoginPage({ appState }: { appState: AppState }) {
             ) : (
               '注册'
             )}
-          </IonButton>
+          </button>
 
-          <IonButton
-            fill="clear"
-            className="pelorn-mode-switch"
+          <button
+            type="button"
+            className="pelorn-button pelorn-button-clear pelorn-mode-switch"
             disabled={_isLoading}
             onClick={switchMode}
           >
             {_isLogin ? '还没有账户？立即注册' : '已有账户？立即登录'}
-          </IonButton>
+          </button>
         </form>
       </div>
 

@@ -1,0 +1,153 @@
+/**
+ * Interleaved A/B of several builds of the client: cold sign-in starts (a new browser profile
+ * each, 4x CPU slow-down), taking turns between the builds so that the machine's load falls on
+ * all alike, with the paired difference of each build to the first. Figures as bench/startup.ts
+ * (first paint, button drawn, taking taps, fully shown) and each start-up step's mark.
+ * Not part of `npm run bench`: it needs the builds to compare.
+ *
+ *   ./node_modules/.bin/tsx bench/_startup-ab.ts <runs> <dist folder> <dist folder> ...
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { startEmulator } from '../emulator/server';
+import { startHost, type Host } from '../host/server';
+import { DEMO_FRPC } from '../host/settings';
+
+const RUNS = Number(process.argv[2]);
+const DISTS = process.argv.slice(3);
+const SELECTOR = '.pelorn-submit';
+const FLOOR_TAPS = 500 + 220;
+const FLOOR_FULL = 500 + 800;
+
+if (!(RUNS > 0) || DISTS.length === 0) {
+  console.error('usage: tsx bench/_startup-ab.ts <runs> <dist folder>...');
+  process.exit(1);
+}
+
+// As bench/startup.ts: drawn, taking taps, fully shown (every ancestor opaque, a tap lands).
+const PROBE = `(() => {
+  const t = (window.__probe = {});
+  const up = (n) => n.parentElement || (n.getRootNode() instanceof ShadowRoot ? n.getRootNode().host : null);
+  const opaque = (el) => {
+    for (let n = el; n; n = up(n)) {
+      const cs = getComputedStyle(n);
+      if (cs.opacity !== '1' || cs.visibility !== 'visible') return false;
+    }
+    return true;
+  };
+  const check = () => {
+    const now = performance.now();
+    const b = document.querySelector(${JSON.stringify(SELECTOR)});
+    if (b) {
+      const r = b.getBoundingClientRect();
+      if ((!b.tagName.startsWith('ION-') || b.classList.contains('hydrated')) && !b.disabled && r.width > 0) {
+        if (t.shown === undefined) t.shown = now;
+        const page = b.closest('.ion-page');
+        const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const taps = !document.getElementById('pelorn-html-splash') &&
+          (!page || getComputedStyle(page).opacity === '1') && el && (el === b || b.contains(el));
+        if (taps && t.taps === undefined) t.taps = now;
+        if (taps && opaque(b)) t.full = now;
+      }
+    }
+    if (t.full === undefined) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+interface Sample {
+  fp: number;
+  shown: number;
+  taps: number;
+  full: number;
+  marks: Record<string, number>;
+}
+
+async function once(browser: Browser, url: string): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(PROBE);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url);
+    await page.waitForFunction('window.__probe.full !== undefined', null, { timeout: 60_000 });
+    return (await page.evaluate(`(() => {
+      const p = window.__probe;
+      const fp = performance.getEntriesByName('first-contentful-paint')[0];
+      const marks = {};
+      for (const m of performance.getEntriesByType('mark'))
+        if (m.name.startsWith('pelorn:')) marks[m.name.slice(7)] = m.startTime;
+      return { fp: fp ? fp.startTime : NaN, shown: p.shown, taps: p.taps, full: p.full, marks };
+    })()`)) as Sample;
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1]! : NaN;
+};
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'pelorn-ab-'));
+  const emulator = await startEmulator({ port: 0, dbPath: ':memory:', quiet: true });
+  const hosts: Host[] = [];
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    for (const [i, dist] of DISTS.entries())
+      hosts.push(
+        await startHost({
+          apiBase: `${emulator.url}/api`,
+          captchaUrl: `${emulator.url}/3rdparty/captcha?client=zel-kwa`,
+          nodeDomainSuffix: '.nodes.pelorn.localhost',
+          frpc: DEMO_FRPC,
+          port: 0,
+          dataDir: join(work, `data-${i}`),
+          clientDir: dist,
+          autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
+        }),
+      );
+    // Warm each host's file cache once.
+    for (const h of hosts) await once(browser, `${h.url}/`);
+    const samples: Sample[][] = DISTS.map(() => []);
+    for (let r = 0; r < RUNS; r++)
+      for (const [i, h] of hosts.entries()) samples[i]!.push(await once(browser, `${h.url}/`));
+    console.log(
+      `cold sign-in starts, ${RUNS} runs each, medians (ms); load average ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')}`,
+    );
+    for (const [i, dist] of DISTS.entries()) {
+      const s = samples[i]!;
+      const base = samples[0]!;
+      const fig = (name: string, f: (x: Sample) => number) => {
+        const diff =
+          i === 0 ? '' : ` (Δ ${median(s.map((x, k) => f(x) - f(base[k]!))).toFixed(0)})`;
+        return `${name} ${median(s.map(f)).toFixed(0)}${diff}`;
+      };
+      const steps = [...new Set(s.flatMap((x) => Object.keys(x.marks)))]
+        .map((m) => `${m} ${median(s.map((x) => x.marks[m] ?? NaN)).toFixed(0)}`)
+        .join(', ');
+      console.log(
+        `${dist}\n  ${fig('first paint', (x) => x.fp)}, ${fig('drawn', (x) => x.shown)}, ` +
+          `${fig('taps', (x) => x.taps)} (${median(s.map((x) => x.taps / (x.fp + FLOOR_TAPS))).toFixed(2)}x floor), ` +
+          `${fig('fully shown', (x) => x.full)} (${median(s.map((x) => x.full / (x.fp + FLOOR_FULL))).toFixed(2)}x floor)\n  steps: ${steps}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    for (const h of hosts) await h.close();
+    await emulator.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+// The sign-in screen is built under the splash while start-up runs; what the user sees of it
+// must still be the whole entry: the splash for its 500 ms, then the card's fade from nothing.
+import { expect, test } from './fixtures';
+import { loginForm } from './ui-support';
+
+interface Entry {
+  /** How far (ms) each of the card's animations had run when its page stopped being invisible. */
+  atShow: number[] | null;
+  /** The page's first contentful paint and the moment the sign-in page stopped being invisible. */
+  paint: number | null;
+  shown: number | null;
+}
+
+test('the card fades in from its start when its page is shown, after the 500 ms splash', async ({
+  page,
+  stack,
+}) => {
+  await page.addInitScript(() => {
+    const entry: Entry = { atShow: null, paint: null, shown: null };
+    (window as unknown as { __entry: Entry }).__entry = entry;
+    new MutationObserver(() => {
+      const login = document.querySelector('.pelorn-login-page');
+      const card = document.querySelector('.pelorn-login-card');
+      if (!login || !card || login.classList.contains('ion-page-invisible')) return;
+      if (entry.atShow !== null) return;
+      entry.shown = performance.now();
+      entry.paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+      // Its keyframe animations only (the theme's colour transitions run beside them).
+      entry.atShow = card
+        .getAnimations()
+        .filter((a) => 'animationName' in a)
+        .map((a) => Number(a.currentTime ?? 0));
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await page.goto(stack.baseUrl + '/');
+  const form = loginForm(page);
+  await expect(form.submit()).toBeEnabled({ timeout: 15_000 });
+  await expect(form.card).toHaveCSS('opacity', '1');
+  const entry = await page.evaluate(() => (window as unknown as { __entry: Entry }).__entry);
+  // Both entry animations (the fade and the slide) were still at their start.
+  expect(entry.atShow).toHaveLength(2);
+  for (const t of entry.atShow!) expect(t).toBeLessThan(50);
+  // The splash was on screen for its 500 ms before the sign-in page began to show.
+  expect(entry.paint).not.toBeNull();
+  expect(entry.shown! - entry.paint!).toBeGreaterThanOrEqual(500);
+});
