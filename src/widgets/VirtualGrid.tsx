@@ -57,6 +57,11 @@ interface VirtualGridProps<T> {
   className?: string;
   /** Class of each cell (absolutely placed, the stylesheet's job); the tunnels tab's by default. */
   cellClassName?: string;
+  /**
+   * Cells keyed by their place rather than their item: a new list (a filter) patches the mounted
+   * cards in place instead of replacing them. For cards without state of their own.
+   */
+  keyByPlace?: boolean;
 }
 
 /**
@@ -71,6 +76,7 @@ export function VirtualGrid<T>({
   render,
   className = 'tunnels-grid tunnels-grid-virtual',
   cellClassName = 'tunnels-cell',
+  keyByPlace = false,
 }: VirtualGridProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -150,7 +156,7 @@ export function VirtualGrid<T>({
       if (item === undefined) break;
       cells.push(
         <div
-          key={keyOf(item)}
+          key={keyByPlace ? index : keyOf(item)}
           className={cellClassName}
           role="listitem"
           style={{
