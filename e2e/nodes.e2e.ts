@@ -81,6 +81,8 @@ test.describe('nodes tab', () => {
     await expect.poll(() => cardNames(page)).toEqual(wanted);
 
     await navTab(page, '隧道').click();
+    // The visit ends once the carousel has left the page (a slow machine is still sliding).
+    await expect(page.locator('.nodes-page')).toHaveCount(0);
     await openNodesTab(page);
     await expect(regionChip(page, '全部')).toHaveAttribute('aria-pressed', 'true');
     await expect(nodeCard(page, service[0]!.name)).toBeVisible();
