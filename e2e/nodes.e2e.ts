@@ -81,6 +81,8 @@ test.describe('nodes tab', () => {
     await expect.poll(() => cardNames(page)).toEqual(wanted);
 
     await navTab(page, '隧道').click();
+    // The visit ends once the carousel has left the page (a slow machine is still sliding).
+    await expect(page.locator('.nodes-page')).toHaveCount(0);
     await openNodesTab(page);
     await expect(regionChip(page, '全部')).toHaveAttribute('aria-pressed', 'true');
     await expect(nodeCard(page, service[0]!.name)).toBeVisible();
@@ -363,6 +365,87 @@ test.describe('nodes tab', () => {
       await stack.clearFaults();
     }
   });
+
+  test('a region change and back: every mounted card shows its own node', async ({
+    page,
+    stack,
+  }) => {
+    const a = await newAccount(stack);
+    const service = await listNodes(a);
+    const byId = new Map(service.map((n) => [String(n.nodeId), n]));
+    await signInAs(page, stack, a);
+    await openNodesTab(page);
+    const p = nodesPage(page);
+    await expect(nodeCard(page, service[0]!.name)).toBeVisible();
+
+    // Every region in turn, then back to all: the cards are reused for other nodes each time.
+    for (const region of [...new Set(service.map((n) => n.region)), '全部']) {
+      await regionChip(page, region).click();
+      const wanted = service.filter((n) => region === '全部' || n.region === region);
+      await expect
+        .poll(async () => {
+          const names = await cardNames(page);
+          return names.length > 0 && names.every((n, i) => n === wanted[i]?.name);
+        })
+        .toBe(true);
+      for (const c of await p.locator('.node-card').all()) {
+        const node = byId.get((await c.getAttribute('data-node-id'))!)!;
+        await expect(c.locator('.node-card-name')).toHaveText(node.name);
+        await expect(c.locator('.node-status-badge')).toHaveText(node.isOnline ? '在线' : '离线');
+        await expect(c.locator('.node-card-stats')).toHaveCount(node.isOnline ? 1 : 0);
+      }
+    }
+    const offline = service.find((n) => !n.isOnline)!;
+    await regionChip(page, offline.region).click();
+    await nodeCard(page, offline.name).click();
+    await expect(nodeSheet(page).locator('h2')).toHaveText(offline.name);
+  });
+
+  for (const dark of [false, true]) {
+    test(`card symbols are drawn at the screen's pixel size in the ${dark ? 'dark' : 'light'} theme's colour`, async ({
+      page,
+      stack,
+    }) => {
+      if (dark) {
+        await page.addInitScript(() =>
+          localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
+        );
+      }
+      await signInAs(page, stack, stack.demo);
+      await openNodesTab(page);
+      const chipIcon = nodeCard(page, '杭州 1 号').locator('[data-chip="bandwidth"] .node-icon');
+      await expect(chipIcon).toBeVisible();
+      // The strongest pixel of the symbol's picture, and the picture's size against the element's.
+      const probe = () =>
+        chipIcon.evaluate(async (el) => {
+          const m = /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage);
+          if (!m) return null;
+          const img = new Image();
+          img.src = m[1]!;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+          let best = 0;
+          for (let i = 3; i < d.length; i += 4) if (d[i]! > d[best + 3]!) best = i - 3;
+          return {
+            bitmap: m[1]!.startsWith('blob:'),
+            width: img.naturalWidth,
+            wanted: Math.round(el.getBoundingClientRect().width * devicePixelRatio),
+            rgb: [d[best]!, d[best + 1]!, d[best + 2]!],
+          };
+        });
+      await expect.poll(async () => (await probe())?.bitmap).toBe(true);
+      const got = (await probe())!;
+      expect(got.width).toBe(got.wanted);
+      // #0277bd in the light theme, #81d4fa in the dark one.
+      const want = dark ? [0x81, 0xd4, 0xfa] : [0x02, 0x77, 0xbd];
+      for (let i = 0; i < 3; i++) expect(Math.abs(got.rgb[i]! - want[i]!)).toBeLessThan(8);
+    });
+  }
 
   test('pulling the grid down loads the nodes again', async ({ page, stack }, info) => {
     test.skip(info.project.name !== 'portrait', 'a touch screen pulls');

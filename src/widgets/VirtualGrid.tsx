@@ -10,6 +10,9 @@ export interface GridShape {
   bottomInset: number;
 }
 
+// Rows mounted beyond each edge of the visible window.
+const OVERSCAN = 1;
+
 export interface GridMetrics {
   cellWidth: number;
   cellHeight: number;
@@ -54,6 +57,11 @@ interface VirtualGridProps<T> {
   className?: string;
   /** Class of each cell (absolutely placed, the stylesheet's job); the tunnels tab's by default. */
   cellClassName?: string;
+  /**
+   * Cells keyed by their place rather than their item: a new list (a filter) patches the mounted
+   * cards in place instead of replacing them. For cards without state of their own.
+   */
+  keyByPlace?: boolean;
 }
 
 /**
@@ -68,6 +76,7 @@ export function VirtualGrid<T>({
   render,
   className = 'tunnels-grid tunnels-grid-virtual',
   cellClassName = 'tunnels-cell',
+  keyByPlace = false,
 }: VirtualGridProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -82,40 +91,62 @@ export function VirtualGrid<T>({
     return () => ro.disconnect();
   }, []);
 
+  const m = gridMetrics(shape, width, items.length);
+  // Before the first measure, show a screenful rather than nothing.
+  const fallbackViewport = typeof window === 'undefined' ? 1000 : window.innerHeight;
+  const rowsFor = (top: number, height: number): [number, number] =>
+    width > 0 ? visibleRows(m, shape.margin, top, height || fallbackViewport, OVERSCAN) : [0, 0];
+  const [firstRow, lastRow] = rowsFor(view.top, view.height);
+
+  // The scroll handler re-renders only when the mounted rows change, not on every scrolled pixel.
+  const rowsOf = useRef(rowsFor);
+  const shown = useRef<[number, number]>([firstRow, lastRow]);
+  const recheck = useRef<(() => void) | null>(null);
+  const measuredFor = useRef('');
+  const metricsKey = `${m.rowPitch} ${m.rows} ${shape.margin}`;
+  useLayoutEffect(() => {
+    rowsOf.current = rowsFor;
+    shown.current = [firstRow, lastRow];
+    // The stored window may be up to a row old: with new metrics, look at the scroller again.
+    if (measuredFor.current !== metricsKey) {
+      measuredFor.current = metricsKey;
+      recheck.current?.();
+    }
+  });
+
   useEffect(() => {
     const scroller = scrollElement;
     const host = hostRef.current;
     if (!scroller || !host) return;
     let frame = 0;
+    const check = () => {
+      // The grid may sit below other content of the scroller.
+      const top = scroller.scrollTop - host.offsetTop;
+      const height = scroller.clientHeight;
+      const [first, last] = rowsOf.current(top, height);
+      if (first === shown.current[0] && last === shown.current[1]) return;
+      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+    };
     const read = () => {
       frame = 0;
-      // The grid may sit below other content of the scroller.
-      const offset = host.offsetTop;
-      setView((v) => {
-        const top = scroller.scrollTop - offset;
-        const height = scroller.clientHeight;
-        return v.top === top && v.height === height ? v : { top, height };
-      });
+      check();
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);
     };
-    read();
+    recheck.current = check;
+    // The first read always lands: the rows shown so far came from a guessed window.
+    setView({ top: scroller.scrollTop - host.offsetTop, height: scroller.clientHeight });
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const ro = new ResizeObserver(onScroll);
     ro.observe(scroller);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       ro.disconnect();
+      recheck.current = null;
       if (frame) cancelAnimationFrame(frame);
     };
   }, [scrollElement]);
-
-  const m = gridMetrics(shape, width, items.length);
-  // Before the first measure, show a screenful rather than nothing.
-  const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
-  const [firstRow, lastRow] =
-    width > 0 ? visibleRows(m, shape.margin, view.top, viewport, 1) : [0, 0];
 
   const cells: ReactNode[] = [];
   for (let row = firstRow; row < lastRow; row++) {
@@ -125,7 +156,7 @@ export function VirtualGrid<T>({
       if (item === undefined) break;
       cells.push(
         <div
-          key={keyOf(item)}
+          key={keyByPlace ? index : keyOf(item)}
           className={cellClassName}
           role="listitem"
           style={{

@@ -28,22 +28,41 @@ export function routerSymbol(online: boolean, color: string): string {
   return (online ? routerFilled : routerOutline).replace(/currentColor/g, color);
 }
 
+// Symbol sizes in CSS pixels: card, compact (landscape) card.
+const STATUS_SIZE = { card: 28, compact: 19, large: 34 };
+const STAR_SIZE = { card: 11, compact: 9 };
+const CHIP_ICON_SIZE = { card: 15, compact: 11 };
+const STAT_ICON_SIZE = { card: 20, compact: 12 };
+
 export function statusColor(online: boolean): string {
   return online ? Colors.success : Colors.danger;
 }
 
 /** The router symbol on a tint of the status colour, with the star of a recommended node. */
-export function NodeStatusIcon({ node, large = false }: { node: NodeInfo; large?: boolean }) {
+export function NodeStatusIcon({
+  node,
+  large = false,
+  compact = false,
+}: {
+  node: NodeInfo;
+  large?: boolean;
+  compact?: boolean;
+}) {
   const color = statusColor(node.online);
+  const size = large ? STATUS_SIZE.large : compact ? STATUS_SIZE.compact : STATUS_SIZE.card;
   return (
     <div
       className={'node-status-icon' + (large ? ' node-status-icon-large' : '')}
       style={{ background: withOpacity(color, 0.12) }}
     >
-      <MaskIcon icon={routerSymbol(node.online, color)} color={color} />
+      <MaskIcon icon={routerSymbol(node.online, color)} color={color} size={size} />
       {!large && isRecommended(node) && (
         <span className="node-star" title="推荐">
-          <MaskIcon icon={star} color="#ffffff" />
+          <MaskIcon
+            icon={star}
+            color="#ffffff"
+            size={compact ? STAR_SIZE.compact : STAR_SIZE.card}
+          />
         </span>
       )}
     </div>
@@ -65,13 +84,14 @@ export function _buildStatusBadge(online: boolean) {
   );
 }
 
-function _buildInfoChip(icon: string, text: string, kind: string) {
+function _buildInfoChip(icon: string, text: string, kind: string, compact: boolean) {
   return (
     <span className="node-chip" data-chip={kind}>
       <MaskIcon
         icon={icon}
         color={CHIP_COLOR}
         darkColor={CHIP_COLOR_DARK}
+        size={compact ? CHIP_ICON_SIZE.compact : CHIP_ICON_SIZE.card}
         className="node-chip-icon"
       />
       <span className="node-chip-label">{text}</span>
@@ -79,13 +99,14 @@ function _buildInfoChip(icon: string, text: string, kind: string) {
   );
 }
 
-export function _buildStatItem(icon: string, label: string, value: string) {
+export function _buildStatItem(icon: string, label: string, value: string, compact = false) {
   return (
     <div className="node-stat" key={label}>
       <MaskIcon
         icon={icon}
         color={STAT_COLOR}
         darkColor={STAT_COLOR_DARK}
+        size={compact ? STAT_ICON_SIZE.compact : STAT_ICON_SIZE.card}
         className="node-stat-icon"
       />
       <div className="node-stat-label">{label}</div>
@@ -121,7 +142,7 @@ function NodeCardView({ node, compact, onTap }: NodeCardProps) {
       onMouseDown={(e) => e.preventDefault()}
     >
       <div className="node-card-top">
-        <NodeStatusIcon node={node} />
+        <NodeStatusIcon node={node} compact={compact} />
         <div className="node-card-title">
           <div className="node-card-name-row">
             <span className="node-card-name">{node.name}</span>
@@ -132,24 +153,25 @@ function NodeCardView({ node, compact, onTap }: NodeCardProps) {
         {_buildStatusBadge(node.online)}
       </div>
       <div className="node-card-chips">
-        {_buildInfoChip(speedometerOutline, String(node.bandwidth) + 'Mbps', 'bandwidth')}
-        {_buildInfoChip(serverOutline, tunnelsText(node), 'tunnels')}
-        {_buildInfoChip(locationOutline, node.location, 'location')}
+        {_buildInfoChip(speedometerOutline, String(node.bandwidth) + 'Mbps', 'bandwidth', compact)}
+        {_buildInfoChip(serverOutline, tunnelsText(node), 'tunnels', compact)}
+        {_buildInfoChip(locationOutline, node.location, 'location', compact)}
       </div>
       {node.online && (
         <div className="node-card-stats">
           <div className="node-stats-row">
-            {_buildStatItem(peopleOutline, '在线客户端', String(node.onlineClient))}
-            {_buildStatItem(gitNetworkOutline, '在线隧道', String(node.onlineProxy))}
-            {_buildStatItem(swapHorizontalOutline, '连接数', String(node.curConns))}
+            {_buildStatItem(peopleOutline, '在线客户端', String(node.onlineClient), compact)}
+            {_buildStatItem(gitNetworkOutline, '在线隧道', String(node.onlineProxy), compact)}
+            {_buildStatItem(swapHorizontalOutline, '连接数', String(node.curConns), compact)}
           </div>
           <div className="node-stats-row">
-            {_buildStatItem(timeOutline, '在线时长', _formatUptime(node.uptime))}
-            {_buildStatItem(pulseOutline, '负载', String(node.loadPercent) + '%')}
+            {_buildStatItem(timeOutline, '在线时长', _formatUptime(node.uptime), compact)}
+            {_buildStatItem(pulseOutline, '负载', String(node.loadPercent) + '%', compact)}
             {_buildStatItem(
               swapVerticalOutline,
               '流量',
               _formatTraffic(node.totalTrafficIn + node.totalTrafficOut),
+              compact,
             )}
           </div>
         </div>

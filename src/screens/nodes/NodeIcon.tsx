@@ -1,9 +1,22 @@
 import { symbolUrl } from '../tunnels/MaskIcon';
 
-// Each symbol in each colour becomes one class of one shared stylesheet, so a card's symbols are
-// plain elements with a class: no per-element image URL to parse when a row of cards mounts.
-const classes = new Map<string, string>();
+// Each symbol in each colour and size becomes one class of one shared stylesheet, so a card's
+// symbols are plain elements with a class. The class first draws the SVG; once a bitmap of it at
+// the screen's pixel size is ready, the class draws that instead. Painting an SVG background runs
+// a whole document's lifecycle per symbol per paint, which was most of the cost of drawing a
+// screenful of cards; a bitmap is one image draw.
+
+interface IconRule {
+  name: string;
+  icon: string;
+  color: string;
+  darkColor: string | undefined;
+  size: number;
+}
+
+const rules = new Map<string, IconRule>();
 let sheet: CSSStyleSheet | null = null;
+let rasterScale = 0;
 
 function styleSheet(): CSSStyleSheet | null {
   if (sheet) return sheet;
@@ -12,44 +25,140 @@ function styleSheet(): CSSStyleSheet | null {
   el.dataset.nodeIcons = '';
   document.head.appendChild(el);
   sheet = el.sheet;
+  watchScale();
   return sheet;
 }
 
-/** The class that draws `icon` in `color` (and in `darkColor` under the dark theme). */
-export function iconClass(icon: string, color: string, darkColor?: string): string {
-  const key = `${color} ${darkColor ?? ''} ${icon}`;
-  let name = classes.get(key);
-  if (name !== undefined) return name;
-  name = `node-icon-${classes.size + 1}`;
-  classes.set(key, name);
+function pixelScale(): number {
+  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+}
+
+/** The rule of `selector` in the sheet, added when missing. */
+function ruleOf(s: CSSStyleSheet, selector: string): CSSStyleRule {
+  for (const r of s.cssRules) {
+    if (r instanceof CSSStyleRule && r.selectorText === selector) return r;
+  }
+  const index = s.insertRule(`${selector}{}`, s.cssRules.length);
+  return s.cssRules[index] as CSSStyleRule;
+}
+
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('symbol did not load'));
+    img.src = url;
+  });
+}
+
+/** A PNG object URL of the symbol at `px` device pixels, or null where there is no canvas. */
+async function rasterize(icon: string, color: string, px: number): Promise<string | null> {
+  const url = symbolUrl(icon, color).slice('url("'.length, -'")'.length);
+  const canvas = document.createElement('canvas');
+  canvas.width = px;
+  canvas.height = px;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  const img = await loadImage(url);
+  ctx.drawImage(img, 0, 0, px, px);
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
+  return blob ? URL.createObjectURL(blob) : null;
+}
+
+const bitmaps = new Map<string, string>();
+
+async function bitmapUrl(icon: string, color: string, px: number): Promise<string | null> {
+  const key = `${px} ${color} ${icon}`;
+  const known = bitmaps.get(key);
+  if (known !== undefined) return known;
+  const made = await rasterize(icon, color, px);
+  if (made !== null) bitmaps.set(key, made);
+  return made;
+}
+
+/** Swaps the rule's SVG for bitmaps at the current pixel scale; keeps the SVG on any failure. */
+async function drawAsBitmaps(rule: IconRule): Promise<void> {
+  const s = styleSheet();
+  if (!s || typeof HTMLCanvasElement === 'undefined') return;
+  const scale = rasterScale;
+  const px = Math.max(1, Math.round(rule.size * scale));
+  try {
+    const light = await bitmapUrl(rule.icon, rule.color, px);
+    const dark =
+      rule.darkColor === undefined ? null : await bitmapUrl(rule.icon, rule.darkColor, px);
+    // A newer scale has taken over meanwhile.
+    if (scale !== rasterScale) return;
+    if (light !== null) ruleOf(s, `.${rule.name}`).style.backgroundImage = `url("${light}")`;
+    if (dark !== null)
+      ruleOf(s, `.pelorn-dark .${rule.name}`).style.backgroundImage = `url("${dark}")`;
+  } catch {
+    // The SVG stays: slower to paint, same look.
+  }
+}
+
+/** Bitmaps follow the screen's pixel scale (a window moved to another screen, a zoom). */
+function watchScale(): void {
+  rasterScale = pixelScale();
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
+  const query = window.matchMedia(`(resolution: ${rasterScale}dppx)`);
+  const onChange = () => {
+    query.removeEventListener('change', onChange);
+    watchScale();
+    for (const rule of rules.values()) void drawAsBitmaps(rule);
+  };
+  query.addEventListener('change', onChange);
+}
+
+/**
+ * The class that draws `icon` in `color` (and in `darkColor` under the dark theme), `size` CSS
+ * pixels square.
+ */
+export function iconClass(
+  icon: string,
+  color: string,
+  darkColor: string | undefined,
+  size: number,
+) {
+  const key = `${size} ${color} ${darkColor ?? ''} ${icon}`;
+  const known = rules.get(key);
+  if (known !== undefined) return known.name;
+  const rule: IconRule = { name: `node-icon-${rules.size + 1}`, icon, color, darkColor, size };
+  rules.set(key, rule);
   const s = styleSheet();
   if (s) {
-    s.insertRule(`.${name}{background-image:${symbolUrl(icon, color)}}`, s.cssRules.length);
+    s.insertRule(
+      `.${rule.name}{width:${size}px;height:${size}px;background-image:${symbolUrl(icon, color)}}`,
+      s.cssRules.length,
+    );
     if (darkColor !== undefined)
       s.insertRule(
-        `.pelorn-dark .${name}{background-image:${symbolUrl(icon, darkColor)}}`,
+        `.pelorn-dark .${rule.name}{background-image:${symbolUrl(icon, darkColor)}}`,
         s.cssRules.length,
       );
+    void drawAsBitmaps(rule);
   }
-  return name;
+  return rule.name;
 }
 
 export function NodeIcon({
   icon,
   color,
   darkColor,
+  size,
   className,
 }: {
   icon: string;
   color: string;
   darkColor?: string;
+  /** CSS pixels, square. */
+  size: number;
   className?: string;
 }) {
   return (
     <span
       aria-hidden="true"
       className={
-        'node-icon ' + iconClass(icon, color, darkColor) + (className ? ' ' + className : '')
+        'node-icon ' + iconClass(icon, color, darkColor, size) + (className ? ' ' + className : '')
       }
     />
   );

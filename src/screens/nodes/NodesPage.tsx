@@ -214,6 +214,7 @@ export function NodesPage() {
         render={(n) => <NodeCard node={n} compact={landscape} onTap={_showNodeDetails} />}
         className="nodes-grid-virtual"
         cellClassName="nodes-cell"
+        keyByPlace
       />
     );
 

@@ -111,6 +111,7 @@ function QuickTunnelForm({
             <MaskIcon
               icon={routerSymbol(true, Colors.info)}
               color={Colors.info}
+              size={28}
               className="node-create-box-icon"
             />
             <div className="node-create-box-texts">
