@@ -29,7 +29,7 @@ import {
   searchOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
@@ -45,6 +45,8 @@ import {
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { DateFilterDialog, type DateRangeAnswer } from './DateFilterDialog';
+import { InlineSymbol } from './InlineSymbol';
+import { useMountWhileOpen } from './useMountWhileOpen';
 import './logs.css';
 
 // Timing marks for bench/log-screens.ts; off unless window.__pelornPerf was set before start.
@@ -101,9 +103,9 @@ function _buildLogCard(log: OperationLog, onOpen: (l: OperationLog) => void) {
       <div className="oplog-operation">{log.operation}</div>
       {hasDetails && <div className="oplog-details">{log.details}</div>}
       <div className="oplog-meta">
-        <IonIcon icon={personOutline} aria-label="用户" />
+        <InlineSymbol icon={personOutline} label="用户" />
         <span className="oplog-user">{log.username}</span>
-        <IonIcon icon={desktopOutline} aria-label="IP地址" />
+        <InlineSymbol icon={desktopOutline} label="IP地址" />
         <span className="oplog-ip">{log.ip}</span>
       </div>
     </div>
@@ -195,6 +197,40 @@ function OperationLogDialog({
   );
 }
 
+const TitleBar = memo(function TitleBar({
+  onBack,
+  onRefresh,
+  onMenu,
+}: {
+  onBack(): void;
+  onRefresh(): void;
+  onMenu(ev: Event): void;
+}) {
+  return (
+    <IonToolbar>
+      <IonButtons slot="start">
+        <IonButton aria-label="返回" title="返回" onClick={onBack}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle>操作日志</IonTitle>
+      <IonButtons slot="end">
+        <IonButton aria-label="刷新" title="刷新" onClick={onRefresh}>
+          <IonIcon slot="icon-only" icon={refreshOutline} />
+        </IonButton>
+        <IonButton
+          aria-label="筛选"
+          title="筛选"
+          aria-haspopup="menu"
+          onClick={(e) => onMenu(e.nativeEvent)}
+        >
+          <IonIcon slot="icon-only" icon={filterOutline} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  );
+});
+
 /** The account's server-side operation log: counters, local search, date range, paging. */
 export function OperationLogsPage() {
   const { appState, clipboard } = useAppObjects();
@@ -215,6 +251,11 @@ export function OperationLogsPage() {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [dateDialogOpen, setDateDialogOpen] = useState(false);
   const details = useOverlay<OperationLog>();
+  const [menuMounted, menuGone] = useMountWhileOpen(menuEvent !== null);
+  const [dateMounted, dateGone] = useMountWhileOpen(dateDialogOpen);
+  const [detailsMounted, detailsGone] = useMountWhileOpen(details.isOpen);
+  const openDetails = details.open;
+  const renderCard = useCallback((l: OperationLog) => _buildLogCard(l, openDetails), [openDetails]);
 
   useEffect(() => {
     pager.onFailure = (kind, text) =>
@@ -249,15 +290,15 @@ export function OperationLogsPage() {
     if (PERF) performance.mark(`oplogs:rows:${logs.length}`);
   }, [logs.length]);
 
-  const goBack = () => {
+  const goBack = useCallback(() => {
     if (router.canGoBack()) router.goBack();
     else router.push('/home', 'back', 'replace');
-  };
+  }, [router]);
 
-  const refresh = () => {
+  const refresh = useCallback(() => {
     void pager.loadLogs();
     void pager.loadStats();
-  };
+  }, [pager]);
 
   const _showDateFilterDialog = () => setDateDialogOpen(true);
   const onDateAnswer = (answer: DateRangeAnswer | null) => {
@@ -328,7 +369,7 @@ export function OperationLogsPage() {
         scrollElement={scrollElement}
         estimatedHeight={124}
         gap={12}
-        render={(l) => _buildLogCard(l, details.open)}
+        render={renderCard}
       />
       {more}
     </>
@@ -366,27 +407,7 @@ export function OperationLogsPage() {
   return (
     <>
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" title="返回" onClick={goBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>操作日志</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="刷新" title="刷新" onClick={refresh}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="筛选"
-              title="筛选"
-              aria-haspopup="menu"
-              onClick={(e) => setMenuEvent(e.nativeEvent)}
-            >
-              <IonIcon slot="icon-only" icon={filterOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        <TitleBar onBack={goBack} onRefresh={refresh} onMenu={setMenuEvent} />
       </IonHeader>
       <IonContent ref={contentRef} className="oplogs-content">
         <IonRefresher
@@ -406,59 +427,72 @@ export function OperationLogsPage() {
         {content}
       </IonContent>
       <AtAppRoot>
-        <IonPopover
-          isOpen={menuEvent !== null}
-          event={menuEvent ?? undefined}
-          onDidDismiss={() => setMenuEvent(null)}
-          className="logs-menu"
-        >
-          <IonList lines="none" role="menu">
-            <IonItem
-              button
-              detail={false}
-              role="menuitem"
-              onClick={() => {
-                setMenuEvent(null);
-                _showDateFilterDialog();
-              }}
-            >
-              <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-              <IonLabel>日期筛选</IonLabel>
-            </IonItem>
-            <IonItem
-              button
-              detail={false}
-              role="menuitem"
-              onClick={() => {
-                setMenuEvent(null);
-                pager.clearDateRange();
-              }}
-            >
-              <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
-              <IonLabel>清除筛选</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonPopover>
-        <DateFilterDialog
-          isOpen={dateDialogOpen}
-          startDate={startDate}
-          endDate={endDate}
-          onAnswer={onDateAnswer}
-        />
-        <IonModal
-          className="pelorn-dialog oplog-dialog"
-          isOpen={details.isOpen}
-          onWillDismiss={details.close}
-          onDidDismiss={details.clear}
-        >
-          {details.value && (
-            <OperationLogDialog
-              log={details.value}
-              onClose={details.close}
-              onCopy={(t) => void copy(t)}
-            />
-          )}
-        </IonModal>
+        {menuMounted && (
+          <IonPopover
+            isOpen={menuEvent !== null}
+            event={menuEvent ?? undefined}
+            onDidDismiss={() => {
+              setMenuEvent(null);
+              menuGone();
+            }}
+            className="logs-menu"
+          >
+            <IonList lines="none" role="menu">
+              <IonItem
+                button
+                detail={false}
+                role="menuitem"
+                onClick={() => {
+                  setMenuEvent(null);
+                  _showDateFilterDialog();
+                }}
+              >
+                <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+                <IonLabel>日期筛选</IonLabel>
+              </IonItem>
+              <IonItem
+                button
+                detail={false}
+                role="menuitem"
+                onClick={() => {
+                  setMenuEvent(null);
+                  pager.clearDateRange();
+                }}
+              >
+                <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
+                <IonLabel>清除筛选</IonLabel>
+              </IonItem>
+            </IonList>
+          </IonPopover>
+        )}
+        {dateMounted && (
+          <DateFilterDialog
+            isOpen={dateDialogOpen}
+            startDate={startDate}
+            endDate={endDate}
+            onAnswer={onDateAnswer}
+            onDidDismiss={dateGone}
+          />
+        )}
+        {detailsMounted && (
+          <IonModal
+            className="pelorn-dialog oplog-dialog"
+            isOpen={details.isOpen}
+            onWillDismiss={details.close}
+            onDidDismiss={() => {
+              details.clear();
+              detailsGone();
+            }}
+          >
+            {details.value && (
+              <OperationLogDialog
+                log={details.value}
+                onClose={details.close}
+                onCopy={(t) => void copy(t)}
+              />
+            )}
+          </IonModal>
+        )}
       </AtAppRoot>
     </>
   );
