@@ -64,6 +64,86 @@ function _buildStatItem(label: string, value: number) {
   );
 }
 
+// The parts around the list are memoised: a page request that starts or ends rebuilds the list
+// and its spinner, not the counters, the search field or the bars.
+const StatsCard = memo(function StatsCard({ stats }: { stats: OperationLogStats }) {
+  return _buildStatsCard(stats);
+});
+
+const SearchBar = memo(function SearchBar({
+  searchQuery,
+  onSearch,
+}: {
+  searchQuery: string;
+  onSearch(text: string): void;
+}) {
+  return (
+    <div className="oplogs-search">
+      <div className="oplogs-search-field">
+        <IonIcon icon={searchOutline} aria-hidden="true" />
+        <IonInput
+          aria-label="搜索操作日志"
+          placeholder="搜索操作日志..."
+          value={searchQuery}
+          onIonInput={(e) => onSearch(String(e.detail.value ?? ''))}
+        />
+        {searchQuery !== '' && (
+          <IonButton
+            fill="clear"
+            size="small"
+            aria-label="清除搜索"
+            title="清除搜索"
+            onClick={() => onSearch('')}
+          >
+            <IonIcon slot="icon-only" icon={closeCircle} />
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+});
+
+const FilterInfo = memo(function FilterInfo({
+  startDate,
+  endDate,
+  onClear,
+}: {
+  startDate: Date | null;
+  endDate: Date | null;
+  onClear(): void;
+}) {
+  return (
+    <div className="oplogs-filter-info">
+      <IonIcon icon={filterOutline} aria-hidden="true" />
+      <span>
+        {'日期范围: ' +
+          (startDate ? _formatDate(startDate) : '开始') +
+          ' - ' +
+          (endDate ? _formatDate(endDate) : '结束')}
+      </span>
+      <IonButton fill="clear" size="small" onClick={onClear}>
+        清除
+      </IonButton>
+    </div>
+  );
+});
+
+const Refresher = memo(function Refresher({ pager }: { pager: OperationLogPager }) {
+  return (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(e) => {
+        void (async () => {
+          await pager.loadLogs();
+          await pager.loadStats();
+        })().finally(() => e.detail.complete());
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+});
+
 function _buildStatsCard(stats: OperationLogStats) {
   return (
     <section className="pelorn-card oplogs-stats" aria-label="统计信息">
@@ -300,6 +380,7 @@ export function OperationLogsPage() {
     void pager.loadStats();
   }, [pager]);
 
+  const clearRange = useCallback(() => pager.clearDateRange(), [pager]);
   const _showDateFilterDialog = () => setDateDialogOpen(true);
   const onDateAnswer = (answer: DateRangeAnswer | null) => {
     setDateDialogOpen(false);
@@ -314,46 +395,6 @@ export function OperationLogsPage() {
       if (mounted.current) message('复制失败: ' + String(e), 'error');
     }
   };
-
-  const _buildSearchBar = () => (
-    <div className="oplogs-search">
-      <div className="oplogs-search-field">
-        <IonIcon icon={searchOutline} aria-hidden="true" />
-        <IonInput
-          aria-label="搜索操作日志"
-          placeholder="搜索操作日志..."
-          value={searchQuery}
-          onIonInput={(e) => setSearchQuery(String(e.detail.value ?? ''))}
-        />
-        {searchQuery !== '' && (
-          <IonButton
-            fill="clear"
-            size="small"
-            aria-label="清除搜索"
-            title="清除搜索"
-            onClick={() => setSearchQuery('')}
-          >
-            <IonIcon slot="icon-only" icon={closeCircle} />
-          </IonButton>
-        )}
-      </div>
-    </div>
-  );
-
-  const _buildFilterInfo = () => (
-    <div className="oplogs-filter-info">
-      <IonIcon icon={filterOutline} aria-hidden="true" />
-      <span>
-        {'日期范围: ' +
-          (startDate ? _formatDate(startDate) : '开始') +
-          ' - ' +
-          (endDate ? _formatDate(endDate) : '结束')}
-      </span>
-      <IonButton fill="clear" size="small" onClick={() => pager.clearDateRange()}>
-        清除
-      </IonButton>
-    </div>
-  );
 
   const more = isLoading ? (
     <div className="oplogs-more">
@@ -410,20 +451,12 @@ export function OperationLogsPage() {
         <TitleBar onBack={goBack} onRefresh={refresh} onMenu={setMenuEvent} />
       </IonHeader>
       <IonContent ref={contentRef} className="oplogs-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void (async () => {
-              await pager.loadLogs();
-              await pager.loadStats();
-            })().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        {stats && _buildStatsCard(stats)}
-        {_buildSearchBar()}
-        {(startDate !== null || endDate !== null) && _buildFilterInfo()}
+        <Refresher pager={pager} />
+        {stats && <StatsCard stats={stats} />}
+        <SearchBar searchQuery={searchQuery} onSearch={setSearchQuery} />
+        {(startDate !== null || endDate !== null) && (
+          <FilterInfo startDate={startDate} endDate={endDate} onClear={clearRange} />
+        )}
         {content}
       </IonContent>
       <AtAppRoot>
