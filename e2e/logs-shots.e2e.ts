@@ -52,6 +52,16 @@ for (const dark of [false, true]) {
     await expect(p.locator('.log-card').first()).toBeVisible();
     await settle();
     await shot('client-list');
+    // The top of the list, right under the filter bar.
+    await p
+      .locator('ion-content.logs-content')
+      .evaluate(async (el: HTMLIonContentElement) => el.scrollToTop(0));
+    await settle();
+    await shot('client-top');
+    await p.locator('ion-searchbar input, .log-search input').first().focus();
+    await settle();
+    await shot('client-search-focus');
+    await p.locator('ion-searchbar input, .log-search input').first().blur();
     await p.locator('.log-card').last().click();
     await settle();
     await shot('client-details');

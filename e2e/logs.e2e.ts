@@ -10,6 +10,7 @@ import {
   toast,
   type Account,
 } from './tunnels-support';
+import { openProfile, profilePage, row } from './profile-support';
 import { visiblePage } from './ui-support';
 
 const isLandscape = (page: Page) => {
@@ -326,4 +327,40 @@ test.describe('operation log', () => {
       await stack.clearFaults();
     }
   });
+});
+
+test.describe('back from the log screens', () => {
+  for (const [title, path, page_] of [
+    ['软件日志', '/logs', logsPage],
+    ['操作日志', '/operation-logs', opPage],
+  ] as const) {
+    test(`${title}: the system back and the title bar's back return to the profile tab`, async ({
+      page,
+      stack,
+    }) => {
+      const a = await newAccount(stack);
+      await signInAs(page, stack, a);
+      const profile = await openProfile(page);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+
+      for (const how of ['system', 'title bar', 'system'] as const) {
+        await row(profile, title).click();
+        await expect(page).toHaveURL(new RegExp(`${path}$`));
+        await expect(page_(page).locator('ion-title')).toBeVisible();
+        if (how === 'system') await page.goBack();
+        else await page_(page).getByRole('button', { name: '返回', exact: true }).click();
+        await expect(page).toHaveURL(/\/home$/);
+        await expect(profilePage(page).getByTestId('profile-actions-card')).toBeVisible();
+        await expect(page_(page)).toHaveCount(0);
+      }
+      // Forward again after going back shows the screen once more.
+      await page.goForward();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page_(page).locator('ion-title')).toBeVisible();
+      await page.goBack();
+      await expect(profilePage(page).getByTestId('profile-actions-card')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
 });

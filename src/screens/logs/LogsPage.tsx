@@ -34,6 +34,7 @@ import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { InlineSymbol } from './InlineSymbol';
 import { useMountWhileOpen } from './useMountWhileOpen';
+import { useScrolledMark } from './useScrolledMark';
 import { alignBottom, alignCenter } from './logIcons';
 import {
   LOG_LEVELS,
@@ -351,6 +352,8 @@ export function LogsPage() {
       if (mounted.current) setScrollElement(el);
     });
   }, [mounted]);
+  const headerRef = useRef<HTMLIonHeaderElement>(null);
+  useScrolledMark(scrollElement, headerRef);
 
   // Several rebuilds in one frame (a new entry, then its row measured) scroll once.
   const scrollFrame = useRef(0);
@@ -377,11 +380,29 @@ export function LogsPage() {
     else router.push('/home', 'back', 'replace');
   }, [router]);
 
-  const _showClearDialog = useCallback(() => {
-    void presentAlert({
+  // Ionic's alert hook ignores a present while its last alert is still fading out: a tap on
+  // "清空日志" right after "取消" would do nothing. That tap opens the next one once it has gone;
+  // a tap while one is up (or about to be) opens no second one.
+  const clearAlert = useRef<{ closing: boolean; gone: Promise<void> } | null>(null);
+  const _showClearDialog = useCallback(async () => {
+    const last = clearAlert.current;
+    if (last && !last.closing) return;
+    let markGone!: () => void;
+    const state = { closing: false, gone: new Promise<void>((r) => (markGone = r)) };
+    clearAlert.current = state;
+    if (last) await last.gone;
+    if (!mounted.current) return;
+    await presentAlert({
       header: '确认清空',
       message: '确定要清空所有软件日志吗？此操作无法撤销。',
       cssClass: 'log-clear-alert',
+      onWillDismiss: () => {
+        state.closing = true;
+      },
+      onDidDismiss: () => {
+        if (clearAlert.current === state) clearAlert.current = null;
+        markGone();
+      },
       buttons: [
         { text: '取消', role: 'cancel' },
         {
@@ -425,7 +446,7 @@ export function LogsPage() {
 
   return (
     <>
-      <IonHeader className="logs-header">
+      <IonHeader className="logs-header" ref={headerRef}>
         <TitleBar
           autoScroll={_autoScroll}
           onBack={goBack}

@@ -29,7 +29,7 @@ import {
   searchOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
@@ -41,12 +41,14 @@ import {
   OperationLogPager,
   filterOperationLogs,
   formatDate,
+  type PagerFailure,
 } from '../../services/OperationLogPager';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { DateFilterDialog, type DateRangeAnswer } from './DateFilterDialog';
 import { InlineSymbol } from './InlineSymbol';
 import { useMountWhileOpen } from './useMountWhileOpen';
+import { useScrolledMark } from './useScrolledMark';
 import './logs.css';
 
 // Timing marks for bench/log-screens.ts; off unless window.__pelornPerf was set before start.
@@ -313,15 +315,17 @@ const TitleBar = memo(function TitleBar({
 
 /** The account's server-side operation log: counters, local search, date range, paging. */
 export function OperationLogsPage() {
-  const { appState, clipboard } = useAppObjects();
+  const { appState, clipboard, debugConsole } = useAppObjects();
   const router = useIonRouter();
   const message = useMessage();
   const mounted = useMounted();
   const landscape = useIsLandscape();
+  const failureRef = useRef<((kind: PagerFailure, text: string) => void) | null>(null);
   const [pager] = useState(
     () =>
       new OperationLogPager(appState.apiService, {
-        debugConsole: { print: (m) => console.log(m) },
+        debugConsole,
+        onFailure: (kind, text) => failureRef.current?.(kind, text),
       }),
   );
   useNotifier(pager);
@@ -338,11 +342,13 @@ export function OperationLogsPage() {
   const renderCard = useCallback((l: OperationLog) => _buildLogCard(l, openDetails), [openDetails]);
 
   useEffect(() => {
-    pager.onFailure = (kind, text) =>
+    failureRef.current = (kind, text) =>
       message((kind === 'load' ? '加载日志失败: ' : '加载更多日志失败: ') + text, 'error');
-  }, [pager, message]);
+  }, [message]);
 
-  useEffect(() => {
+  // Asked for as the page is put on screen, before its first frame (which shows the loading
+  // state), not after it.
+  useLayoutEffect(() => {
     void pager.loadLogs();
     void pager.loadStats();
     return () => pager.dispose();
@@ -353,6 +359,8 @@ export function OperationLogsPage() {
       if (mounted.current) setScrollElement(el);
     });
   }, [mounted]);
+  const headerRef = useRef<HTMLIonHeaderElement>(null);
+  useScrolledMark(scrollElement, headerRef);
 
   // _onScroll: the list and the table both scroll the page's content, so both page on.
   useEffect(() => {
@@ -441,13 +449,14 @@ export function OperationLogsPage() {
   );
 
   let content;
-  if (isLoading && logs.length === 0) content = _buildLoadingState();
+  // Until the first page has been answered the list is not known to be empty.
+  if ((isLoading || !pager.hasAnswered) && logs.length === 0) content = _buildLoadingState();
   else if (_filteredLogs.length > 0) content = landscape ? _buildLogsTable() : _buildLogsList();
   else content = _buildEmptyState();
 
   return (
     <>
-      <IonHeader>
+      <IonHeader className="oplogs-header" ref={headerRef}>
         <TitleBar onBack={goBack} onRefresh={refresh} onMenu={setMenuEvent} />
       </IonHeader>
       <IonContent ref={contentRef} className="oplogs-content">
