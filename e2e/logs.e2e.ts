@@ -56,7 +56,7 @@ test.describe('client log', () => {
     const cards = p.locator('.log-card');
 
     // Search: case-blind in message, details or source.
-    const search = p.locator('ion-searchbar input');
+    const search = p.locator('.log-search input');
     await search.fill('/AUTH/PROXY/LIST');
     await expect(cards.first()).toBeVisible();
     for (const text of await cards.locator('.log-card-message').allTextContents()) {
@@ -65,8 +65,13 @@ test.describe('client log', () => {
     await search.fill('no-such-entry-anywhere');
     await expect(p.getByText('暂无日志')).toBeVisible();
     await expect(cards).toHaveCount(0);
-    await search.fill('');
+    // The field's clear button empties it and keeps the keyboard's focus in it.
+    await search.focus();
+    await p.getByRole('button', { name: '清除搜索' }).click();
+    await expect(search).toHaveValue('');
+    await expect(search).toBeFocused();
     await expect(cards.first()).toBeVisible();
+    await expect(p.getByRole('button', { name: '清除搜索' })).toHaveCount(0);
 
     // Level: only entries of that level; "全部" brings all back.
     await p.getByRole('button', { name: /^级别/ }).click();

@@ -9,7 +9,6 @@ import {
   IonList,
   IonModal,
   IonPopover,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
   useIonAlert,
@@ -33,6 +32,7 @@ import { Colors, withOpacity } from '../../theme/colors';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { InlineSymbol } from './InlineSymbol';
+import { SearchField } from './SearchField';
 import { useMountWhileOpen } from './useMountWhileOpen';
 import { useScrolledMark } from './useScrolledMark';
 import { alignBottom, alignCenter } from './logIcons';
@@ -232,30 +232,14 @@ const FilterBar = memo(function FilterBar({
   onSearch(text: string): void;
   onLevelMenu(ev: Event): void;
 }) {
-  // The typed text straight from the field's own input event: Ionic's ionInput comes a timer
-  // later, after a frame has been drawn without the new list. ionInput still carries the clear
-  // button's change; both set the same text.
-  const searchbar = useRef<HTMLIonSearchbarElement>(null);
-  useEffect(() => {
-    const el = searchbar.current;
-    if (!el) return;
-    const onInput = (ev: Event) => {
-      const target = ev.target;
-      if (target instanceof HTMLInputElement) onSearch(target.value);
-    };
-    el.addEventListener('input', onInput);
-    return () => el.removeEventListener('input', onInput);
-  }, [onSearch]);
   return (
     <div className="log-filter-bar">
-      <IonSearchbar
-        ref={searchbar}
+      <SearchField
         className="log-search"
+        label="搜索日志"
         placeholder="搜索日志..."
         value={searchQuery}
-        debounce={0}
-        showClearButton="focus"
-        onIonInput={(e) => onSearch(e.detail.value ?? '')}
+        onChange={onSearch}
       />
       <IonButton
         fill="clear"

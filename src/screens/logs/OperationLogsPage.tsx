@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -20,13 +19,11 @@ import {
 import {
   arrowBack,
   calendarOutline,
-  closeCircle,
   closeCircleOutline,
   desktopOutline,
   filterOutline,
   personOutline,
   refreshOutline,
-  searchOutline,
   timeOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -47,6 +44,7 @@ import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { DateFilterDialog, type DateRangeAnswer } from './DateFilterDialog';
 import { InlineSymbol } from './InlineSymbol';
+import { SearchField } from './SearchField';
 import { useMountWhileOpen } from './useMountWhileOpen';
 import { useScrolledMark } from './useScrolledMark';
 import './logs.css';
@@ -67,42 +65,9 @@ function _buildStatItem(label: string, value: number) {
 }
 
 // The parts around the list are memoised: a page request that starts or ends rebuilds the list
-// and its spinner, not the counters, the search field or the bars.
+// and its spinner, not the counters or the bars.
 const StatsCard = memo(function StatsCard({ stats }: { stats: OperationLogStats }) {
   return _buildStatsCard(stats);
-});
-
-const SearchBar = memo(function SearchBar({
-  searchQuery,
-  onSearch,
-}: {
-  searchQuery: string;
-  onSearch(text: string): void;
-}) {
-  return (
-    <div className="oplogs-search">
-      <div className="oplogs-search-field">
-        <IonIcon icon={searchOutline} aria-hidden="true" />
-        <IonInput
-          aria-label="搜索操作日志"
-          placeholder="搜索操作日志..."
-          value={searchQuery}
-          onIonInput={(e) => onSearch(String(e.detail.value ?? ''))}
-        />
-        {searchQuery !== '' && (
-          <IonButton
-            fill="clear"
-            size="small"
-            aria-label="清除搜索"
-            title="清除搜索"
-            onClick={() => onSearch('')}
-          >
-            <IonIcon slot="icon-only" icon={closeCircle} />
-          </IonButton>
-        )}
-      </div>
-    </div>
-  );
 });
 
 const FilterInfo = memo(function FilterInfo({
@@ -462,7 +427,15 @@ export function OperationLogsPage() {
       <IonContent ref={contentRef} className="oplogs-content">
         <Refresher pager={pager} />
         {stats && <StatsCard stats={stats} />}
-        <SearchBar searchQuery={searchQuery} onSearch={setSearchQuery} />
+        <div className="oplogs-search">
+          <SearchField
+            className="oplogs-search-field"
+            label="搜索操作日志"
+            placeholder="搜索操作日志..."
+            value={searchQuery}
+            onChange={setSearchQuery}
+          />
+        </div>
         {(startDate !== null || endDate !== null) && (
           <FilterInfo startDate={startDate} endDate={endDate} onClear={clearRange} />
         )}
