@@ -181,7 +181,8 @@ async function main() {
           page,
           `() => {
             const input = document.querySelector('.log-search input');
-            input.value = ${JSON.stringify(q)};
+            // As typing does it: the value through the element's own setter, then the event.
+            Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(q)});
             input.dispatchEvent(new InputEvent('input', { bubbles: true }));
           }`,
           `() => [...document.querySelectorAll('.log-card-message')].every((m) => m.textContent.includes(${JSON.stringify(q)}))`,

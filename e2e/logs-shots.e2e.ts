@@ -52,6 +52,16 @@ for (const dark of [false, true]) {
     await expect(p.locator('.log-card').first()).toBeVisible();
     await settle();
     await shot('client-list');
+    // The top of the list, right under the filter bar.
+    await p
+      .locator('ion-content.logs-content')
+      .evaluate(async (el: HTMLIonContentElement) => el.scrollToTop(0));
+    await settle();
+    await shot('client-top');
+    await p.locator('.log-search input').focus();
+    await settle();
+    await shot('client-search-focus');
+    await p.locator('.log-search input').blur();
     await p.locator('.log-card').last().click();
     await settle();
     await shot('client-details');
@@ -62,10 +72,10 @@ for (const dark of [false, true]) {
     await settle();
     await shot('client-levels');
     await overlay(page, 'ion-popover.logs-menu').getByText('DEBUG', { exact: true }).click();
-    await p.locator('ion-searchbar input').fill('user/info');
+    await p.locator('.log-search input').fill('user/info');
     await settle();
     await shot('client-filtered');
-    await p.locator('ion-searchbar input').fill('nothing-here');
+    await p.locator('.log-search input').fill('nothing-here');
     await settle();
     await shot('client-empty');
     await p.getByRole('button', { name: '导出日志' }).click();

@@ -10,6 +10,7 @@ import {
   toast,
   type Account,
 } from './tunnels-support';
+import { openProfile, profilePage, row } from './profile-support';
 import { visiblePage } from './ui-support';
 
 const isLandscape = (page: Page) => {
@@ -55,7 +56,7 @@ test.describe('client log', () => {
     const cards = p.locator('.log-card');
 
     // Search: case-blind in message, details or source.
-    const search = p.locator('ion-searchbar input');
+    const search = p.locator('.log-search input');
     await search.fill('/AUTH/PROXY/LIST');
     await expect(cards.first()).toBeVisible();
     for (const text of await cards.locator('.log-card-message').allTextContents()) {
@@ -64,8 +65,13 @@ test.describe('client log', () => {
     await search.fill('no-such-entry-anywhere');
     await expect(p.getByText('暂无日志')).toBeVisible();
     await expect(cards).toHaveCount(0);
-    await search.fill('');
+    // The field's clear button empties it and keeps the keyboard's focus in it.
+    await search.focus();
+    await p.getByRole('button', { name: '清除搜索' }).click();
+    await expect(search).toHaveValue('');
+    await expect(search).toBeFocused();
     await expect(cards.first()).toBeVisible();
+    await expect(p.getByRole('button', { name: '清除搜索' })).toHaveCount(0);
 
     // Level: only entries of that level; "全部" brings all back.
     await p.getByRole('button', { name: /^级别/ }).click();
@@ -329,4 +335,40 @@ test.describe('operation log', () => {
       await stack.clearFaults();
     }
   });
+});
+
+test.describe('back from the log screens', () => {
+  for (const [title, path, page_] of [
+    ['软件日志', '/logs', logsPage],
+    ['操作日志', '/operation-logs', opPage],
+  ] as const) {
+    test(`${title}: the system back and the title bar's back return to the profile tab`, async ({
+      page,
+      stack,
+    }) => {
+      const a = await newAccount(stack);
+      await signInAs(page, stack, a);
+      const profile = await openProfile(page);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+
+      for (const how of ['system', 'title bar', 'system'] as const) {
+        await row(profile, title).click();
+        await expect(page).toHaveURL(new RegExp(`${path}$`));
+        await expect(page_(page).locator('ion-title')).toBeVisible();
+        if (how === 'system') await page.goBack();
+        else await page_(page).getByRole('button', { name: '返回', exact: true }).click();
+        await expect(page).toHaveURL(/\/home$/);
+        await expect(profilePage(page).getByTestId('profile-actions-card')).toBeVisible();
+        await expect(page_(page)).toHaveCount(0);
+      }
+      // Forward again after going back shows the screen once more.
+      await page.goForward();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(page_(page).locator('ion-title')).toBeVisible();
+      await page.goBack();
+      await expect(profilePage(page).getByTestId('profile-actions-card')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LogEntry } from '../models/LogEntry';
 import { MemoryPreferenceStore } from '../platform/testing';
-import { LOG_STORAGE_KEY, LogService, utf8LengthExceeds } from './LogService';
+import { LOG_STORAGE_KEY, LogService, encodeEntries, utf8LengthExceeds } from './LogService';
 
 /** A preference store holding `stored` as the saved log. */
 const logPrefs = (stored?: string) =>
@@ -362,5 +362,32 @@ describe('utf8LengthExceeds', () => {
     const bytes = new TextEncoder().encode(text).length;
     expect(utf8LengthExceeds(text, bytes)).toBe(false);
     expect(utf8LengthExceeds(text, bytes - 1)).toBe(true);
+  });
+});
+
+describe('encodeEntries', () => {
+  const entry = (message: string, details: string | null, source: string | null) =>
+    new LogEntry({
+      id: 1709629621000,
+      level: 'WARNING',
+      message,
+      details,
+      timestamp: new Date(2024, 2, 5, 9, 7, 1, 42),
+      source,
+    });
+  it.each([
+    ['no entries', []],
+    ['one plain entry', [entry('plain', null, 'App')]],
+    [
+      'quotes, line feeds, non-ASCII and absent fields',
+      [entry('say "hi"\n\tthen 隧道 ✓ 😀', 'Body: {"a": "\\"}', null), entry('', '', 'ApiService')],
+    ],
+  ])('writes the text of encoding the whole list at once: %s', (_, entries) => {
+    const whole = JSON.stringify(entries.map((e) => e.toJson()));
+    expect(encodeEntries(entries)).toBe(whole);
+    // An entry encoded before reads back the same inside another list.
+    expect(encodeEntries([...entries, ...entries])).toBe(
+      JSON.stringify([...entries, ...entries].map((e) => e.toJson())),
+    );
   });
 });

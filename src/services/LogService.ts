@@ -42,8 +42,22 @@ export function utf8LengthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
-function encodeEntries(entries: readonly LogEntry[]): string {
-  return JSON.stringify(entries.map((e) => e.toJson()));
+// Entries never change, so each is encoded once; a save then joins texts it already has (the
+// same text as encoding the whole list at once) instead of encoding up to 1000 entries again
+// after every request line.
+const encodedEntries = new WeakMap<LogEntry, string>();
+
+function encodeEntry(e: LogEntry): string {
+  let text = encodedEntries.get(e);
+  if (text === undefined) {
+    text = JSON.stringify(e.toJson());
+    encodedEntries.set(e, text);
+  }
+  return text;
+}
+
+export function encodeEntries(entries: readonly LogEntry[]): string {
+  return '[' + entries.map(encodeEntry).join(',') + ']';
 }
 
 export class LogService extends ChangeNotifier {

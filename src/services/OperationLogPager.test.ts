@@ -176,6 +176,21 @@ describe('paging through the account operation log', () => {
     expect(pager.logs).toHaveLength(40);
   });
 
+  it.each([
+    ['answered', null],
+    ['failed', { status: 500, times: 1 }],
+  ])('counts the first page as answered once its request has %s', async (_, f) => {
+    const api = await accountWithEntries(3);
+    const { pager } = pagerFor(api);
+    if (f) await fault(f);
+    expect(pager.hasAnswered).toBe(false);
+    const loading = pager.loadLogs();
+    expect(pager.hasAnswered).toBe(false);
+    await loading;
+    expect(pager.hasAnswered).toBe(true);
+    expect(pager.logs).toHaveLength(f ? 0 : 3);
+  });
+
   it('loads the counters; a failure goes to the debug console and keeps them', async () => {
     const api = await accountWithEntries(5);
     const { pager, out, failures } = pagerFor(api);

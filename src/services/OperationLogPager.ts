@@ -88,6 +88,7 @@ export class OperationLogPager extends ChangeNotifier {
   /** Bumped by every range change; an answer for an older range is dropped. */
   private _rangeVersion = 0;
   private _reloadPending = false;
+  private _hasAnswered = false;
   private _disposed = false;
   onFailure: ((kind: PagerFailure, text: string) => void) | null;
   private readonly _console: DebugConsole | null;
@@ -122,6 +123,10 @@ export class OperationLogPager extends ChangeNotifier {
   get endDate(): Date | null {
     return this._endDate;
   }
+  /** A first-page request has ended (answered or failed) at least once. */
+  get hasAnswered(): boolean {
+    return this._hasAnswered;
+  }
   get hasMore(): boolean {
     return this._currentPage < this._totalPages;
   }
@@ -147,6 +152,7 @@ export class OperationLogPager extends ChangeNotifier {
     } catch (e) {
       if (version === this._rangeVersion) this._fail('load', e);
     } finally {
+      this._hasAnswered = true;
       this._endRequest();
     }
   }

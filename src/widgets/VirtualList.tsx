@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import './VirtualList.css';
 
 /** Start offsets of rows with the given heights, plus the total as the last element. */
 export function rowOffsets(heights: readonly number[], gap: number): Float64Array {
@@ -54,6 +63,7 @@ interface VirtualListProps<T> {
   scrollElement: HTMLElement | null;
   /** A stable key per item; by default the item object itself (records are immutable values). */
   keyOf?: (item: T) => number | string;
+  /** Keep it stable (a module function or a memoised callback): rows re-render only when it changes. */
   render(item: T, index: number): ReactNode;
   /** Height assumed for a row until it has been measured. */
   estimatedHeight: number;
@@ -186,33 +196,31 @@ export function VirtualList<T>({
     onHeightChangeRef.current?.(total);
   }, [total]);
 
+  const observe = useCallback(
+    (el: HTMLElement) => {
+      const ro = getObserver();
+      if (!ro) return undefined;
+      ro.observe(el);
+      return () => ro.unobserve(el);
+    },
+    [getObserver],
+  );
+
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     const item = items[i]!;
     const key = keyOf(item);
     rows.push(
-      <div
+      <Row
         key={key}
-        data-key={String(key)}
-        data-numeric={typeof key === 'number' ? '1' : '0'}
-        className={'pelorn-vlist-row' + (rowClassName ? ` ${rowClassName}` : '')}
-        role="listitem"
-        ref={(el) => {
-          const ro = getObserver();
-          if (!el || !ro) return;
-          ro.observe(el);
-          return () => ro.unobserve(el);
-        }}
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          transform: `translateY(${offsets[i]}px)`,
-        }}
-      >
-        {render(item, i)}
-      </div>,
+        rowKey={key}
+        item={item}
+        index={i}
+        top={offsets[i]!}
+        render={render as (item: unknown, index: number) => ReactNode}
+        className={rowClassName}
+        observe={observe}
+      />,
     );
   }
 
@@ -227,3 +235,33 @@ export function VirtualList<T>({
     </div>
   );
 }
+
+interface RowProps {
+  rowKey: number | string;
+  item: unknown;
+  index: number;
+  top: number;
+  render(item: unknown, index: number): ReactNode;
+  className: string | undefined;
+  observe(el: HTMLElement): (() => void) | undefined;
+}
+
+/**
+ * One mounted row. Memoised: a scroll, a measurement or a new entry elsewhere in the list moves
+ * or leaves a drawn row without building its content again.
+ */
+const Row = memo(function Row({ rowKey, item, index, top, render, className, observe }: RowProps) {
+  const ref = useCallback((el: HTMLDivElement | null) => (el ? observe(el) : undefined), [observe]);
+  return (
+    <div
+      data-key={String(rowKey)}
+      data-numeric={typeof rowKey === 'number' ? '1' : '0'}
+      className={'pelorn-vlist-row' + (className ? ` ${className}` : '')}
+      role="listitem"
+      ref={ref}
+      style={{ transform: `translateY(${top}px)` }}
+    >
+      {render(item, index)}
+    </div>
+  );
+});

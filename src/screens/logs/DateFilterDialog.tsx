@@ -33,12 +33,15 @@ export function DateFilterDialog({
   startDate,
   endDate,
   onAnswer,
+  onDidDismiss,
 }: {
   isOpen: boolean;
   startDate: Date | null;
   endDate: Date | null;
   /** The chosen range, or null when cancelled. */
   onAnswer(answer: DateRangeAnswer | null): void;
+  /** The closing animation has ended. */
+  onDidDismiss?(): void;
 }) {
   const [_start, setStart] = useState(startDate);
   const [_end, setEnd] = useState(endDate);
@@ -77,6 +80,7 @@ export function DateFilterDialog({
       onWillDismiss={(e) => {
         if (e.detail.role !== 'confirm') onAnswer(null);
       }}
+      onDidDismiss={onDidDismiss}
     >
       <div className="date-dialog-body" role="dialog" aria-label="选择日期范围">
         <h2>选择日期范围</h2>

@@ -9,7 +9,6 @@ import {
   IonList,
   IonModal,
   IonPopover,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
   useIonAlert,
@@ -24,7 +23,7 @@ import {
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppObjects, useLogService } from '../../AppContext';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
@@ -32,6 +31,10 @@ import type { LogEntry } from '../../models/LogEntry';
 import { Colors, withOpacity } from '../../theme/colors';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
+import { InlineSymbol } from './InlineSymbol';
+import { SearchField } from './SearchField';
+import { useMountWhileOpen } from './useMountWhileOpen';
+import { useScrolledMark } from './useScrolledMark';
 import { alignBottom, alignCenter } from './logIcons';
 import {
   LOG_LEVELS,
@@ -52,8 +55,32 @@ function levelLabel(level: string): string {
   return level === 'ALL' ? '全部' : level;
 }
 
+// Known levels take their colours from the stylesheet (no inline style per drawn card).
+const LEVEL_CLASSES: Readonly<Record<string, string>> = {
+  DEBUG: 'log-level-debug',
+  INFO: 'log-level-info',
+  WARNING: 'log-level-warning',
+  ERROR: 'log-level-error',
+  FATAL: 'log-level-fatal',
+};
+const otherLevelStyles = new Map<string, React.CSSProperties>();
+
+function badgeStyle(level: string): React.CSSProperties {
+  let style = otherLevelStyles.get(level);
+  if (style === undefined) {
+    const color = _getLevelColor(level);
+    style = {
+      color,
+      background: withOpacity(color, 0.1),
+      borderColor: withOpacity(color, 0.5),
+    };
+    otherLevelStyles.set(level, style);
+  }
+  return style;
+}
+
 function _buildLogCard(entry: LogEntry, onOpen: (e: LogEntry) => void) {
-  const color = _getLevelColor(entry.level);
+  const levelClass = LEVEL_CLASSES[entry.level];
   return (
     <div
       className="pelorn-card log-card"
@@ -69,12 +96,8 @@ function _buildLogCard(entry: LogEntry, onOpen: (e: LogEntry) => void) {
     >
       <div className="log-card-row">
         <span
-          className="log-level-badge"
-          style={{
-            color,
-            background: withOpacity(color, 0.1),
-            borderColor: withOpacity(color, 0.5),
-          }}
+          className={'log-level-badge' + (levelClass ? ' ' + levelClass : '')}
+          style={levelClass ? undefined : badgeStyle(entry.level)}
         >
           {entry.level}
         </span>
@@ -83,7 +106,7 @@ function _buildLogCard(entry: LogEntry, onOpen: (e: LogEntry) => void) {
       </div>
       {entry.source !== null && (
         <div className="log-card-source">
-          <IonIcon icon={codeSlashOutline} aria-hidden="true" />
+          <InlineSymbol icon={codeSlashOutline} />
           <span>{entry.source}</span>
         </div>
       )}
@@ -147,10 +170,150 @@ function LogDetails({
   );
 }
 
+/**
+ * The list area: the only part of the page that follows the log service, so a new entry rebuilds
+ * the filtered list and its drawn rows, not the bars and menus around it.
+ */
+const LogList = memo(function LogList({
+  selectedLevel,
+  searchQuery,
+  scrollElement,
+  onOpen,
+  scrollToBottom,
+}: {
+  selectedLevel: string;
+  searchQuery: string;
+  scrollElement: HTMLElement | null;
+  onOpen(entry: LogEntry): void;
+  scrollToBottom(): void;
+}) {
+  const logs = useLogService().logs;
+  // Once per change of the entries, the level or the search text.
+  const filtered = useMemo(
+    () => _getFilteredLogs(logs, selectedLevel, searchQuery),
+    [logs, selectedLevel, searchQuery],
+  );
+  const render = useCallback((e: LogEntry) => _buildLogCard(e, onOpen), [onOpen]);
+
+  // After every rebuild of the list (new entry, search, filter) and after rows were measured.
+  useEffect(() => {
+    scrollToBottom();
+    if (PERF) performance.mark('logs:rendered');
+  }, [filtered, scrollToBottom]);
+
+  if (filtered.length === 0) {
+    return (
+      <div className="logs-empty" style={{ color: Colors.neutral }}>
+        暂无日志
+      </div>
+    );
+  }
+  return (
+    <VirtualList
+      className="logs-list"
+      items={filtered}
+      scrollElement={scrollElement}
+      estimatedHeight={76}
+      gap={8}
+      render={render}
+      onHeightChange={scrollToBottom}
+    />
+  );
+});
+
+const FilterBar = memo(function FilterBar({
+  searchQuery,
+  selectedLevel,
+  onSearch,
+  onLevelMenu,
+}: {
+  searchQuery: string;
+  selectedLevel: string;
+  onSearch(text: string): void;
+  onLevelMenu(ev: Event): void;
+}) {
+  return (
+    <div className="log-filter-bar">
+      <SearchField
+        className="log-search"
+        label="搜索日志"
+        placeholder="搜索日志..."
+        value={searchQuery}
+        onChange={onSearch}
+      />
+      <IonButton
+        fill="clear"
+        className="log-level-button"
+        aria-label={'级别: ' + levelLabel(selectedLevel)}
+        aria-haspopup="menu"
+        onClick={(e) => onLevelMenu(e.nativeEvent)}
+      >
+        <IonIcon slot="start" icon={filterOutline} />
+        <span
+          style={
+            selectedLevel === 'ALL'
+              ? undefined
+              : { color: _getLevelColor(selectedLevel), fontWeight: 700 }
+          }
+        >
+          {levelLabel(selectedLevel)}
+        </span>
+      </IonButton>
+    </div>
+  );
+});
+
+const TitleBar = memo(function TitleBar({
+  autoScroll,
+  onBack,
+  onFlipAutoScroll,
+  onClear,
+  onExportMenu,
+}: {
+  autoScroll: boolean;
+  onBack(): void;
+  onFlipAutoScroll(): void;
+  onClear(): void;
+  onExportMenu(ev: Event): void;
+}) {
+  const autoScrollTip = autoScroll ? '自动滚动: 开' : '自动滚动: 关';
+  return (
+    <IonToolbar>
+      <IonButtons slot="start">
+        <IonButton aria-label="返回" title="返回" onClick={onBack}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle>软件日志</IonTitle>
+      <IonButtons slot="end">
+        <IonButton
+          aria-label={autoScrollTip}
+          title={autoScrollTip}
+          aria-pressed={autoScroll}
+          onClick={onFlipAutoScroll}
+        >
+          <IonIcon slot="icon-only" icon={autoScroll ? alignBottom : alignCenter} />
+        </IonButton>
+        <IonButton aria-label="清空日志" title="清空日志" onClick={onClear}>
+          <IonIcon slot="icon-only" icon={trashOutline} />
+        </IonButton>
+        <IonButton
+          aria-label="导出日志"
+          title="导出日志"
+          aria-haspopup="menu"
+          onClick={(e) => onExportMenu(e.nativeEvent)}
+        >
+          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  );
+});
+
 /** The client's own log: search, level filter, details, follow new entries, clear and export. */
 export function LogsPage() {
-  const logService = useLogService();
-  const { clipboard, share } = useAppObjects();
+  const { appState, clipboard, share } = useAppObjects();
+  const logService = appState.logService;
   const router = useIonRouter();
   const message = useMessage();
   const mounted = useMounted();
@@ -164,21 +327,25 @@ export function LogsPage() {
   const details = useOverlay<LogEntry>();
   const [exportEvent, setExportEvent] = useState<Event | null>(null);
   const [levelEvent, setLevelEvent] = useState<Event | null>(null);
+  const [exportMounted, exportGone] = useMountWhileOpen(exportEvent !== null);
+  const [levelMounted, levelGone] = useMountWhileOpen(levelEvent !== null);
+  const [detailsMounted, detailsGone] = useMountWhileOpen(details.isOpen);
 
   useEffect(() => {
     void contentRef.current?.getScrollElement().then((el) => {
       if (mounted.current) setScrollElement(el);
     });
   }, [mounted]);
+  const headerRef = useRef<HTMLIonHeaderElement>(null);
+  useScrolledMark(scrollElement, headerRef);
 
-  const logs = logService.logs;
-  const filtered = useMemo(
-    () => _getFilteredLogs(logs, _selectedLevel, _searchQuery),
-    [logs, _selectedLevel, _searchQuery],
-  );
-
+  // Several rebuilds in one frame (a new entry, then its row measured) scroll once.
+  const scrollFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
   const _scrollToBottom = useCallback(() => {
-    requestAnimationFrame(() => {
+    if (scrollFrame.current) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
       const content = contentRef.current;
       if (autoScrollRef.current && mounted.current && content?.isConnected) {
         void content.scrollToBottom(300);
@@ -186,28 +353,40 @@ export function LogsPage() {
     });
   }, [mounted]);
 
-  // After every rebuild of the list (new entry, search, filter) and after rows were measured.
-  useEffect(() => {
-    _scrollToBottom();
-    if (PERF) performance.mark('logs:rendered');
-  }, [filtered, _scrollToBottom]);
-
-  const flipAutoScroll = () => {
+  const flipAutoScroll = useCallback(() => {
     autoScrollRef.current = !autoScrollRef.current;
     _setAutoScroll(autoScrollRef.current);
     if (autoScrollRef.current) _scrollToBottom();
-  };
+  }, [_scrollToBottom]);
 
-  const goBack = () => {
+  const goBack = useCallback(() => {
     if (router.canGoBack()) router.goBack();
     else router.push('/home', 'back', 'replace');
-  };
+  }, [router]);
 
-  const _showClearDialog = () => {
-    void presentAlert({
+  // Ionic's alert hook ignores a present while its last alert is still fading out: a tap on
+  // "清空日志" right after "取消" would do nothing. That tap opens the next one once it has gone;
+  // a tap while one is up (or about to be) opens no second one.
+  const clearAlert = useRef<{ closing: boolean; gone: Promise<void> } | null>(null);
+  const _showClearDialog = useCallback(async () => {
+    const last = clearAlert.current;
+    if (last && !last.closing) return;
+    let markGone!: () => void;
+    const state = { closing: false, gone: new Promise<void>((r) => (markGone = r)) };
+    clearAlert.current = state;
+    if (last) await last.gone;
+    if (!mounted.current) return;
+    await presentAlert({
       header: '确认清空',
       message: '确定要清空所有软件日志吗？此操作无法撤销。',
       cssClass: 'log-clear-alert',
+      onWillDismiss: () => {
+        state.closing = true;
+      },
+      onDidDismiss: () => {
+        if (clearAlert.current === state) clearAlert.current = null;
+        markGone();
+      },
       buttons: [
         { text: '取消', role: 'cancel' },
         {
@@ -223,7 +402,7 @@ export function LogsPage() {
         },
       ],
     });
-  };
+  }, [presentAlert, logService, mounted, message]);
 
   const _exportLogs = async (how: 'share' | 'copy') => {
     setExportEvent(null);
@@ -249,156 +428,116 @@ export function LogsPage() {
     }
   };
 
-  const autoScrollTip = _autoScroll ? '自动滚动: 开' : '自动滚动: 关';
-  const openDetails = details.open;
-
-  const _buildFilterBar = () => (
-    <div className="log-filter-bar">
-      <IonSearchbar
-        className="log-search"
-        placeholder="搜索日志..."
-        value={_searchQuery}
-        debounce={0}
-        showClearButton="focus"
-        onIonInput={(e) => _setSearchQuery(e.detail.value ?? '')}
-      />
-      <IonButton
-        fill="clear"
-        className="log-level-button"
-        aria-label={'级别: ' + levelLabel(_selectedLevel)}
-        aria-haspopup="menu"
-        onClick={(e) => setLevelEvent(e.nativeEvent)}
-      >
-        <IonIcon slot="start" icon={filterOutline} />
-        <span
-          style={
-            _selectedLevel === 'ALL'
-              ? undefined
-              : { color: _getLevelColor(_selectedLevel), fontWeight: 700 }
-          }
-        >
-          {levelLabel(_selectedLevel)}
-        </span>
-      </IonButton>
-    </div>
-  );
-
   return (
     <>
-      <IonHeader className="logs-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" title="返回" onClick={goBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>软件日志</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={autoScrollTip}
-              title={autoScrollTip}
-              aria-pressed={_autoScroll}
-              onClick={flipAutoScroll}
-            >
-              <IonIcon slot="icon-only" icon={_autoScroll ? alignBottom : alignCenter} />
-            </IonButton>
-            <IonButton aria-label="清空日志" title="清空日志" onClick={_showClearDialog}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="导出日志"
-              title="导出日志"
-              aria-haspopup="menu"
-              onClick={(e) => setExportEvent(e.nativeEvent)}
-            >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-          </IonButtons>
+      <IonHeader className="logs-header" ref={headerRef}>
+        <TitleBar
+          autoScroll={_autoScroll}
+          onBack={goBack}
+          onFlipAutoScroll={flipAutoScroll}
+          onClear={_showClearDialog}
+          onExportMenu={setExportEvent}
+        />
+        <IonToolbar className="log-filter-toolbar">
+          <FilterBar
+            searchQuery={_searchQuery}
+            selectedLevel={_selectedLevel}
+            onSearch={_setSearchQuery}
+            onLevelMenu={setLevelEvent}
+          />
         </IonToolbar>
-        <IonToolbar className="log-filter-toolbar">{_buildFilterBar()}</IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef} className="logs-content">
-        {filtered.length === 0 ? (
-          <div className="logs-empty" style={{ color: Colors.neutral }}>
-            暂无日志
-          </div>
-        ) : (
-          <VirtualList
-            className="logs-list"
-            items={filtered}
-            scrollElement={scrollElement}
-            estimatedHeight={76}
-            gap={8}
-            render={(e) => _buildLogCard(e, openDetails)}
-            onHeightChange={_scrollToBottom}
-          />
-        )}
+        <LogList
+          selectedLevel={_selectedLevel}
+          searchQuery={_searchQuery}
+          scrollElement={scrollElement}
+          onOpen={details.open}
+          scrollToBottom={_scrollToBottom}
+        />
       </IonContent>
       <AtAppRoot>
-        <IonPopover
-          isOpen={exportEvent !== null}
-          event={exportEvent ?? undefined}
-          onDidDismiss={() => setExportEvent(null)}
-          className="logs-menu"
-        >
-          <IonList lines="none" role="menu">
-            <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('share')}>
-              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-              <IonLabel>分享日志</IonLabel>
-            </IonItem>
-            <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('copy')}>
-              <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-              <IonLabel>复制到剪贴板</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonPopover>
-        <IonPopover
-          isOpen={levelEvent !== null}
-          event={levelEvent ?? undefined}
-          onDidDismiss={() => setLevelEvent(null)}
-          className="logs-menu"
-        >
-          <IonList lines="none" role="menu">
-            {LOG_LEVELS.map((level) => (
-              <IonItem
-                key={level}
-                button
-                detail={false}
-                role="menuitemradio"
-                aria-checked={level === _selectedLevel}
-                onClick={() => {
-                  setLevelEvent(null);
-                  _setSelectedLevel(level);
-                }}
-              >
-                <IonLabel
-                  style={
-                    level === 'ALL' ? undefined : { color: _getLevelColor(level), fontWeight: 700 }
-                  }
-                >
-                  {levelLabel(level)}
-                </IonLabel>
+        {exportMounted && (
+          <IonPopover
+            isOpen={exportEvent !== null}
+            event={exportEvent ?? undefined}
+            onDidDismiss={() => {
+              setExportEvent(null);
+              exportGone();
+            }}
+            className="logs-menu"
+          >
+            <IonList lines="none" role="menu">
+              <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('share')}>
+                <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+                <IonLabel>分享日志</IonLabel>
               </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
-        <IonModal
-          className="log-details-sheet"
-          isOpen={details.isOpen}
-          breakpoints={SHEET_BREAKPOINTS}
-          initialBreakpoint={0.6}
-          handle
-          onWillDismiss={details.close}
-          onDidDismiss={details.clear}
-        >
-          {details.value && (
-            <LogDetails
-              entry={details.value}
-              onClose={details.close}
-              onCopy={(e) => void copyEntry(e)}
-            />
-          )}
-        </IonModal>
+              <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('copy')}>
+                <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+                <IonLabel>复制到剪贴板</IonLabel>
+              </IonItem>
+            </IonList>
+          </IonPopover>
+        )}
+        {levelMounted && (
+          <IonPopover
+            isOpen={levelEvent !== null}
+            event={levelEvent ?? undefined}
+            onDidDismiss={() => {
+              setLevelEvent(null);
+              levelGone();
+            }}
+            className="logs-menu"
+          >
+            <IonList lines="none" role="menu">
+              {LOG_LEVELS.map((level) => (
+                <IonItem
+                  key={level}
+                  button
+                  detail={false}
+                  role="menuitemradio"
+                  aria-checked={level === _selectedLevel}
+                  onClick={() => {
+                    setLevelEvent(null);
+                    _setSelectedLevel(level);
+                  }}
+                >
+                  <IonLabel
+                    style={
+                      level === 'ALL'
+                        ? undefined
+                        : { color: _getLevelColor(level), fontWeight: 700 }
+                    }
+                  >
+                    {levelLabel(level)}
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          </IonPopover>
+        )}
+        {detailsMounted && (
+          <IonModal
+            className="log-details-sheet"
+            isOpen={details.isOpen}
+            breakpoints={SHEET_BREAKPOINTS}
+            initialBreakpoint={0.6}
+            handle
+            onWillDismiss={details.close}
+            onDidDismiss={() => {
+              details.clear();
+              detailsGone();
+            }}
+          >
+            {details.value && (
+              <LogDetails
+                entry={details.value}
+                onClose={details.close}
+                onCopy={(e) => void copyEntry(e)}
+              />
+            )}
+          </IonModal>
+        )}
       </AtAppRoot>
     </>
   );

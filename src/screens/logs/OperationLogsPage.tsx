@@ -4,7 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -20,16 +19,14 @@ import {
 import {
   arrowBack,
   calendarOutline,
-  closeCircle,
   closeCircleOutline,
   desktopOutline,
   filterOutline,
   personOutline,
   refreshOutline,
-  searchOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
@@ -41,10 +38,15 @@ import {
   OperationLogPager,
   filterOperationLogs,
   formatDate,
+  type PagerFailure,
 } from '../../services/OperationLogPager';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { DateFilterDialog, type DateRangeAnswer } from './DateFilterDialog';
+import { InlineSymbol } from './InlineSymbol';
+import { SearchField } from './SearchField';
+import { useMountWhileOpen } from './useMountWhileOpen';
+import { useScrolledMark } from './useScrolledMark';
 import './logs.css';
 
 // Timing marks for bench/log-screens.ts; off unless window.__pelornPerf was set before start.
@@ -61,6 +63,53 @@ function _buildStatItem(label: string, value: number) {
     </div>
   );
 }
+
+// The parts around the list are memoised: a page request that starts or ends rebuilds the list
+// and its spinner, not the counters or the bars.
+const StatsCard = memo(function StatsCard({ stats }: { stats: OperationLogStats }) {
+  return _buildStatsCard(stats);
+});
+
+const FilterInfo = memo(function FilterInfo({
+  startDate,
+  endDate,
+  onClear,
+}: {
+  startDate: Date | null;
+  endDate: Date | null;
+  onClear(): void;
+}) {
+  return (
+    <div className="oplogs-filter-info">
+      <IonIcon icon={filterOutline} aria-hidden="true" />
+      <span>
+        {'日期范围: ' +
+          (startDate ? _formatDate(startDate) : '开始') +
+          ' - ' +
+          (endDate ? _formatDate(endDate) : '结束')}
+      </span>
+      <IonButton fill="clear" size="small" onClick={onClear}>
+        清除
+      </IonButton>
+    </div>
+  );
+});
+
+const Refresher = memo(function Refresher({ pager }: { pager: OperationLogPager }) {
+  return (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(e) => {
+        void (async () => {
+          await pager.loadLogs();
+          await pager.loadStats();
+        })().finally(() => e.detail.complete());
+      }}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+});
 
 function _buildStatsCard(stats: OperationLogStats) {
   return (
@@ -101,9 +150,9 @@ function _buildLogCard(log: OperationLog, onOpen: (l: OperationLog) => void) {
       <div className="oplog-operation">{log.operation}</div>
       {hasDetails && <div className="oplog-details">{log.details}</div>}
       <div className="oplog-meta">
-        <IonIcon icon={personOutline} aria-label="用户" />
+        <InlineSymbol icon={personOutline} label="用户" />
         <span className="oplog-user">{log.username}</span>
-        <IonIcon icon={desktopOutline} aria-label="IP地址" />
+        <InlineSymbol icon={desktopOutline} label="IP地址" />
         <span className="oplog-ip">{log.ip}</span>
       </div>
     </div>
@@ -195,17 +244,53 @@ function OperationLogDialog({
   );
 }
 
+const TitleBar = memo(function TitleBar({
+  onBack,
+  onRefresh,
+  onMenu,
+}: {
+  onBack(): void;
+  onRefresh(): void;
+  onMenu(ev: Event): void;
+}) {
+  return (
+    <IonToolbar>
+      <IonButtons slot="start">
+        <IonButton aria-label="返回" title="返回" onClick={onBack}>
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      </IonButtons>
+      <IonTitle>操作日志</IonTitle>
+      <IonButtons slot="end">
+        <IonButton aria-label="刷新" title="刷新" onClick={onRefresh}>
+          <IonIcon slot="icon-only" icon={refreshOutline} />
+        </IonButton>
+        <IonButton
+          aria-label="筛选"
+          title="筛选"
+          aria-haspopup="menu"
+          onClick={(e) => onMenu(e.nativeEvent)}
+        >
+          <IonIcon slot="icon-only" icon={filterOutline} />
+        </IonButton>
+      </IonButtons>
+    </IonToolbar>
+  );
+});
+
 /** The account's server-side operation log: counters, local search, date range, paging. */
 export function OperationLogsPage() {
-  const { appState, clipboard } = useAppObjects();
+  const { appState, clipboard, debugConsole } = useAppObjects();
   const router = useIonRouter();
   const message = useMessage();
   const mounted = useMounted();
   const landscape = useIsLandscape();
+  const failureRef = useRef<((kind: PagerFailure, text: string) => void) | null>(null);
   const [pager] = useState(
     () =>
       new OperationLogPager(appState.apiService, {
-        debugConsole: { print: (m) => console.log(m) },
+        debugConsole,
+        onFailure: (kind, text) => failureRef.current?.(kind, text),
       }),
   );
   useNotifier(pager);
@@ -215,13 +300,20 @@ export function OperationLogsPage() {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [dateDialogOpen, setDateDialogOpen] = useState(false);
   const details = useOverlay<OperationLog>();
+  const [menuMounted, menuGone] = useMountWhileOpen(menuEvent !== null);
+  const [dateMounted, dateGone] = useMountWhileOpen(dateDialogOpen);
+  const [detailsMounted, detailsGone] = useMountWhileOpen(details.isOpen);
+  const openDetails = details.open;
+  const renderCard = useCallback((l: OperationLog) => _buildLogCard(l, openDetails), [openDetails]);
 
   useEffect(() => {
-    pager.onFailure = (kind, text) =>
+    failureRef.current = (kind, text) =>
       message((kind === 'load' ? '加载日志失败: ' : '加载更多日志失败: ') + text, 'error');
-  }, [pager, message]);
+  }, [message]);
 
-  useEffect(() => {
+  // Asked for as the page is put on screen, before its first frame (which shows the loading
+  // state), not after it.
+  useLayoutEffect(() => {
     void pager.loadLogs();
     void pager.loadStats();
     return () => pager.dispose();
@@ -232,6 +324,8 @@ export function OperationLogsPage() {
       if (mounted.current) setScrollElement(el);
     });
   }, [mounted]);
+  const headerRef = useRef<HTMLIonHeaderElement>(null);
+  useScrolledMark(scrollElement, headerRef);
 
   // _onScroll: the list and the table both scroll the page's content, so both page on.
   useEffect(() => {
@@ -249,16 +343,17 @@ export function OperationLogsPage() {
     if (PERF) performance.mark(`oplogs:rows:${logs.length}`);
   }, [logs.length]);
 
-  const goBack = () => {
+  const goBack = useCallback(() => {
     if (router.canGoBack()) router.goBack();
     else router.push('/home', 'back', 'replace');
-  };
+  }, [router]);
 
-  const refresh = () => {
+  const refresh = useCallback(() => {
     void pager.loadLogs();
     void pager.loadStats();
-  };
+  }, [pager]);
 
+  const clearRange = useCallback(() => pager.clearDateRange(), [pager]);
   const _showDateFilterDialog = () => setDateDialogOpen(true);
   const onDateAnswer = (answer: DateRangeAnswer | null) => {
     setDateDialogOpen(false);
@@ -274,46 +369,6 @@ export function OperationLogsPage() {
     }
   };
 
-  const _buildSearchBar = () => (
-    <div className="oplogs-search">
-      <div className="oplogs-search-field">
-        <IonIcon icon={searchOutline} aria-hidden="true" />
-        <IonInput
-          aria-label="搜索操作日志"
-          placeholder="搜索操作日志..."
-          value={searchQuery}
-          onIonInput={(e) => setSearchQuery(String(e.detail.value ?? ''))}
-        />
-        {searchQuery !== '' && (
-          <IonButton
-            fill="clear"
-            size="small"
-            aria-label="清除搜索"
-            title="清除搜索"
-            onClick={() => setSearchQuery('')}
-          >
-            <IonIcon slot="icon-only" icon={closeCircle} />
-          </IonButton>
-        )}
-      </div>
-    </div>
-  );
-
-  const _buildFilterInfo = () => (
-    <div className="oplogs-filter-info">
-      <IonIcon icon={filterOutline} aria-hidden="true" />
-      <span>
-        {'日期范围: ' +
-          (startDate ? _formatDate(startDate) : '开始') +
-          ' - ' +
-          (endDate ? _formatDate(endDate) : '结束')}
-      </span>
-      <IonButton fill="clear" size="small" onClick={() => pager.clearDateRange()}>
-        清除
-      </IonButton>
-    </div>
-  );
-
   const more = isLoading ? (
     <div className="oplogs-more">
       <IonSpinner name="circular" aria-label="加载中" />
@@ -328,7 +383,7 @@ export function OperationLogsPage() {
         scrollElement={scrollElement}
         estimatedHeight={124}
         gap={12}
-        render={(l) => _buildLogCard(l, details.open)}
+        render={renderCard}
       />
       {more}
     </>
@@ -359,106 +414,100 @@ export function OperationLogsPage() {
   );
 
   let content;
-  if (isLoading && logs.length === 0) content = _buildLoadingState();
+  // Until the first page has been answered the list is not known to be empty.
+  if ((isLoading || !pager.hasAnswered) && logs.length === 0) content = _buildLoadingState();
   else if (_filteredLogs.length > 0) content = landscape ? _buildLogsTable() : _buildLogsList();
   else content = _buildEmptyState();
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" title="返回" onClick={goBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>操作日志</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="刷新" title="刷新" onClick={refresh}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-            <IonButton
-              aria-label="筛选"
-              title="筛选"
-              aria-haspopup="menu"
-              onClick={(e) => setMenuEvent(e.nativeEvent)}
-            >
-              <IonIcon slot="icon-only" icon={filterOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+      <IonHeader className="oplogs-header" ref={headerRef}>
+        <TitleBar onBack={goBack} onRefresh={refresh} onMenu={setMenuEvent} />
       </IonHeader>
       <IonContent ref={contentRef} className="oplogs-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void (async () => {
-              await pager.loadLogs();
-              await pager.loadStats();
-            })().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        {stats && _buildStatsCard(stats)}
-        {_buildSearchBar()}
-        {(startDate !== null || endDate !== null) && _buildFilterInfo()}
+        <Refresher pager={pager} />
+        {stats && <StatsCard stats={stats} />}
+        <div className="oplogs-search">
+          <SearchField
+            className="oplogs-search-field"
+            label="搜索操作日志"
+            placeholder="搜索操作日志..."
+            value={searchQuery}
+            onChange={setSearchQuery}
+          />
+        </div>
+        {(startDate !== null || endDate !== null) && (
+          <FilterInfo startDate={startDate} endDate={endDate} onClear={clearRange} />
+        )}
         {content}
       </IonContent>
       <AtAppRoot>
-        <IonPopover
-          isOpen={menuEvent !== null}
-          event={menuEvent ?? undefined}
-          onDidDismiss={() => setMenuEvent(null)}
-          className="logs-menu"
-        >
-          <IonList lines="none" role="menu">
-            <IonItem
-              button
-              detail={false}
-              role="menuitem"
-              onClick={() => {
-                setMenuEvent(null);
-                _showDateFilterDialog();
-              }}
-            >
-              <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-              <IonLabel>日期筛选</IonLabel>
-            </IonItem>
-            <IonItem
-              button
-              detail={false}
-              role="menuitem"
-              onClick={() => {
-                setMenuEvent(null);
-                pager.clearDateRange();
-              }}
-            >
-              <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
-              <IonLabel>清除筛选</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonPopover>
-        <DateFilterDialog
-          isOpen={dateDialogOpen}
-          startDate={startDate}
-          endDate={endDate}
-          onAnswer={onDateAnswer}
-        />
-        <IonModal
-          className="pelorn-dialog oplog-dialog"
-          isOpen={details.isOpen}
-          onWillDismiss={details.close}
-          onDidDismiss={details.clear}
-        >
-          {details.value && (
-            <OperationLogDialog
-              log={details.value}
-              onClose={details.close}
-              onCopy={(t) => void copy(t)}
-            />
-          )}
-        </IonModal>
+        {menuMounted && (
+          <IonPopover
+            isOpen={menuEvent !== null}
+            event={menuEvent ?? undefined}
+            onDidDismiss={() => {
+              setMenuEvent(null);
+              menuGone();
+            }}
+            className="logs-menu"
+          >
+            <IonList lines="none" role="menu">
+              <IonItem
+                button
+                detail={false}
+                role="menuitem"
+                onClick={() => {
+                  setMenuEvent(null);
+                  _showDateFilterDialog();
+                }}
+              >
+                <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+                <IonLabel>日期筛选</IonLabel>
+              </IonItem>
+              <IonItem
+                button
+                detail={false}
+                role="menuitem"
+                onClick={() => {
+                  setMenuEvent(null);
+                  pager.clearDateRange();
+                }}
+              >
+                <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
+                <IonLabel>清除筛选</IonLabel>
+              </IonItem>
+            </IonList>
+          </IonPopover>
+        )}
+        {dateMounted && (
+          <DateFilterDialog
+            isOpen={dateDialogOpen}
+            startDate={startDate}
+            endDate={endDate}
+            onAnswer={onDateAnswer}
+            onDidDismiss={dateGone}
+          />
+        )}
+        {detailsMounted && (
+          <IonModal
+            className="pelorn-dialog oplog-dialog"
+            isOpen={details.isOpen}
+            onWillDismiss={details.close}
+            onDidDismiss={() => {
+              details.clear();
+              detailsGone();
+            }}
+          >
+            {details.value && (
+              <OperationLogDialog
+                log={details.value}
+                onClose={details.close}
+                onCopy={(t) => void copy(t)}
+              />
+            )}
+          </IonModal>
+        )}
       </AtAppRoot>
     </>
   );
