@@ -14,13 +14,19 @@ import { preloadable } from '../../widgets/preloadable';
 import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
 import { _checkAnnouncement, type Announcement } from '../../models/announcement';
-import { NodesPage } from '../nodes/NodesPage';
-import { ProfilePage } from '../profile/ProfilePage';
 import { RouterIcon } from '../../widgets/RouterIcon';
 
+// Each tab is its own chunk; all three are fetched as soon as the shell's own code runs, so a tap
+// or a swipe finds its page's code already there.
 const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m.TunnelsPage));
+const nodes = preloadable(() => import('../nodes/NodesPage').then((m) => m.NodesPage));
+const profile = preloadable(() => import('../profile/ProfilePage').then((m) => m.ProfilePage));
 const TunnelsPage = tunnels.Screen;
+const NodesPage = nodes.Screen;
+const ProfilePage = profile.Screen;
 void tunnels.preload();
+void nodes.preload();
+void profile.preload();
 
 export interface NavigationItem {
   icon: string;
@@ -40,8 +46,16 @@ const _pages: readonly ComponentType[] = [
       <TunnelsPage />
     </Suspense>
   ),
-  NodesPage,
-  ProfilePage,
+  () => (
+    <Suspense fallback={null}>
+      <NodesPage />
+    </Suspense>
+  ),
+  () => (
+    <Suspense fallback={null}>
+      <ProfilePage />
+    </Suspense>
+  ),
 ];
 
 export const NAV_ANIMATION_MS = 300;
