@@ -27,6 +27,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppObjects, useLogService } from '../../AppContext';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
+import { useScrollElement } from '../../hooks/useScrollElement';
 import type { LogEntry } from '../../models/LogEntry';
 import { Colors, withOpacity } from '../../theme/colors';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
@@ -323,7 +324,7 @@ export function LogsPage() {
   const [_autoScroll, _setAutoScroll] = useState(true);
   const autoScrollRef = useRef(true);
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const scrollElement = useScrollElement(contentRef);
   const details = useOverlay<LogEntry>();
   const [exportEvent, setExportEvent] = useState<Event | null>(null);
   const [levelEvent, setLevelEvent] = useState<Event | null>(null);
@@ -331,11 +332,6 @@ export function LogsPage() {
   const [levelMounted, levelGone] = useMountWhileOpen(levelEvent !== null);
   const [detailsMounted, detailsGone] = useMountWhileOpen(details.isOpen);
 
-  useEffect(() => {
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (mounted.current) setScrollElement(el);
-    });
-  }, [mounted]);
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   useScrolledMark(scrollElement, headerRef);
 

@@ -31,6 +31,7 @@ import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
+import { useScrollElement } from '../../hooks/useScrollElement';
 import { useNotifier } from '../../hooks/useNotifier';
 import type { OperationLog } from '../../models/OperationLog';
 import type { OperationLogStats } from '../../models/OperationLogStats';
@@ -296,7 +297,7 @@ export function OperationLogsPage() {
   useNotifier(pager);
   const [searchQuery, setSearchQuery] = useState('');
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const scrollElement = useScrollElement(contentRef);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [dateDialogOpen, setDateDialogOpen] = useState(false);
   const details = useOverlay<OperationLog>();
@@ -319,11 +320,6 @@ export function OperationLogsPage() {
     return () => pager.dispose();
   }, [pager]);
 
-  useEffect(() => {
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (mounted.current) setScrollElement(el);
-    });
-  }, [mounted]);
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   useScrolledMark(scrollElement, headerRef);
 

@@ -12,9 +12,11 @@ import {
 import { checkmark, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppState } from '../../AppContext';
+import { useCarouselScrollReset } from '../../hooks/useCarouselScrollReset';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
+import { useScrollElement } from '../../hooks/useScrollElement';
 import type { NodeInfo } from '../../models';
 import { routerOutline } from '../../widgets/icons';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
@@ -110,7 +112,7 @@ export function NodesPage() {
   const [_selectedRegion, _setSelectedRegion] = useState(ALL_REGIONS);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const scrollElement = useScrollElement(contentRef);
 
   const details = useOverlay<NodeInfo>();
   const createDialog = useOverlay<NodeInfo>();
@@ -127,27 +129,7 @@ export function NodesPage() {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  // Focus moving into the page makes the browser scroll the carousel's clipped container
-  // sideways; the carousel moves by transform only.
-  useEffect(() => {
-    const carousel = contentRef.current?.closest('.swiper');
-    if (!(carousel instanceof HTMLElement)) return;
-    const reset = () => {
-      if (carousel.scrollLeft !== 0) carousel.scrollLeft = 0;
-    };
-    carousel.addEventListener('scroll', reset, { passive: true });
-    return () => carousel.removeEventListener('scroll', reset);
-  }, []);
-
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  useCarouselScrollReset(contentRef);
 
   const { open: openDetails, close: closeDetails, clear: clearDetails } = details;
   const { open: openCreate, close: closeCreate } = createDialog;

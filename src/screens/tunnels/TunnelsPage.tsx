@@ -2,7 +2,9 @@ import { IonContent, IonFab, IonIcon, IonRefresher, IonRefresherContent } from '
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppState } from '../../AppContext';
+import { useCarouselScrollReset } from '../../hooks/useCarouselScrollReset';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
+import { useScrollElement } from '../../hooks/useScrollElement';
 import type { TunnelInfo } from '../../models';
 import {
   _buildEmptyState,
@@ -34,7 +36,6 @@ export function TunnelsPage() {
     () => new Set(),
   );
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
 
   const _toggleSelectionMode = useCallback(() => {
     _setIsSelectionMode((m) => !m);
@@ -79,27 +80,8 @@ export function TunnelsPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Focus moving to an element in the page (an overlay handing focus back, say) makes the browser
-  // scroll the carousel's clipped container sideways; the carousel moves by transform only.
-  useEffect(() => {
-    const carousel = contentRef.current?.closest('.swiper');
-    if (!(carousel instanceof HTMLElement)) return;
-    const reset = () => {
-      if (carousel.scrollLeft !== 0) carousel.scrollLeft = 0;
-    };
-    carousel.addEventListener('scroll', reset, { passive: true });
-    return () => carousel.removeEventListener('scroll', reset);
-  }, []);
-
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollElement(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
+  useCarouselScrollReset(contentRef);
+  const scrollElement = useScrollElement(contentRef);
 
   // Search and state filters; selection works on the tunnels they let through.
   const filter = useTunnelFilter(appState.tunnels, runner);
