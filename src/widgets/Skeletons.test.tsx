@@ -11,6 +11,7 @@ import {
   SkeletonTunnelCard,
   SkeletonUserInfoCard,
 } from './Skeletons';
+import { SkeletonGrid } from './SkeletonGrid';
 
 /** Every grey block as "w×h/r", in document order. */
 function blocks(ui: React.ReactElement): string[] {
@@ -54,5 +55,35 @@ describe('placeholders', () => {
     for (const el of Array.from(container.querySelectorAll<HTMLElement>('*'))) {
       expect(el.style.animation).toBe('');
     }
+  });
+});
+
+describe('SkeletonGrid', () => {
+  it.each([
+    [{ columns: 1, aspect: 1.0, spacing: 16, margin: 16, bottomInset: 72 }, 6, SkeletonTunnelCard],
+    [{ columns: 4, aspect: 1.4, spacing: 12, margin: 8, bottomInset: 0 }, 3, SkeletonNodeCard],
+  ])('a %o grid holds the placeholders in its shape, busy', (shape, count, placeholder) => {
+    const { container } = render(
+      <SkeletonGrid
+        shape={shape}
+        count={count}
+        placeholder={placeholder}
+        className="a-grid"
+        cellClassName="a-cell"
+      />,
+    );
+    const grid = container.querySelector<HTMLElement>('.a-grid')!;
+    expect(grid.getAttribute('aria-busy')).toBe('true');
+    expect(grid.style.gridTemplateColumns).toBe(`repeat(${shape.columns}, minmax(0, 1fr))`);
+    expect(grid.style.gap).toBe(`${shape.spacing}px`);
+    expect(grid.style.padding).toBe(`${shape.margin}px`);
+    const cells = Array.from(grid.children) as HTMLElement[];
+    expect(cells).toHaveLength(count);
+    for (const cell of cells) {
+      expect(cell.className).toBe('a-cell');
+      expect(parseFloat(cell.style.aspectRatio)).toBe(shape.aspect);
+      expect(cell.querySelector('.pelorn-skeleton')).not.toBeNull();
+    }
+    expect(container.textContent).toBe('');
   });
 });

@@ -20,6 +20,7 @@ import { useScrollElement } from '../../hooks/useScrollElement';
 import type { NodeInfo } from '../../models';
 import { routerOutline } from '../../widgets/icons';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
+import { SkeletonGrid } from '../../widgets/SkeletonGrid';
 import { SkeletonNodeCard } from '../../widgets/Skeletons';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
 import { NodeCard } from './NodeCard';
@@ -45,21 +46,13 @@ const PERF =
 /** Six placeholders in a grid of the same shape. */
 function _buildLoadingState(shape: GridShape) {
   return (
-    <div
+    <SkeletonGrid
+      shape={shape}
+      count={6}
+      placeholder={SkeletonNodeCard}
       className="nodes-grid-static"
-      style={{
-        gridTemplateColumns: `repeat(${shape.columns}, minmax(0, 1fr))`,
-        gap: shape.spacing,
-        padding: shape.margin,
-      }}
-      aria-busy="true"
-    >
-      {[0, 1, 2, 3, 4, 5].map((i) => (
-        <div key={i} className="nodes-cell-static" style={{ aspectRatio: String(shape.aspect) }}>
-          <SkeletonNodeCard />
-        </div>
-      ))}
-    </div>
+      cellClassName="nodes-cell-static"
+    />
   );
 }
 

@@ -4,6 +4,7 @@ import { radioOutline } from 'ionicons/icons';
 import { useNotifierValue } from '../../hooks/useNotifier';
 import type { TunnelInfo } from '../../models';
 import type { TunnelRunner } from '../../services/TunnelRunner';
+import { SkeletonGrid } from '../../widgets/SkeletonGrid';
 import { SkeletonTunnelCard } from '../../widgets/Skeletons';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
 import { TunnelCard, type TunnelCardHandlers } from './TunnelCard';
@@ -23,21 +24,13 @@ export function gridShape(landscape: boolean): GridShape {
 /** Six placeholders in a grid of the same shape. */
 export function _buildLoadingState(shape: GridShape) {
   return (
-    <div
+    <SkeletonGrid
+      shape={shape}
+      count={6}
+      placeholder={SkeletonTunnelCard}
       className="tunnels-grid tunnels-grid-static"
-      style={{
-        gridTemplateColumns: `repeat(${shape.columns}, minmax(0, 1fr))`,
-        gap: shape.spacing,
-        padding: shape.margin,
-      }}
-      aria-busy="true"
-    >
-      {[0, 1, 2, 3, 4, 5].map((i) => (
-        <div key={i} className="tunnels-cell-static" style={{ aspectRatio: String(shape.aspect) }}>
-          <SkeletonTunnelCard />
-        </div>
-      ))}
-    </div>
+      cellClassName="tunnels-cell-static"
+    />
   );
 }
 
