@@ -6,16 +6,11 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
-  IonModal,
-  IonPopover,
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonRouter,
 } from '@ionic/react';
 import {
-  arrowBack,
   close,
   codeSlashOutline,
   copyOutline,
@@ -34,7 +29,7 @@ import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { InlineSymbol } from './InlineSymbol';
 import { SearchField } from './SearchField';
-import { useMountWhileOpen } from './useMountWhileOpen';
+import { BackButton, DetailsModal, LogsMenu, openerProps, useGoBack } from './logParts';
 import { useScrolledMark } from './useScrolledMark';
 import { alignBottom, alignCenter } from './logIcons';
 import {
@@ -83,18 +78,7 @@ function badgeStyle(level: string): React.CSSProperties {
 function _buildLogCard(entry: LogEntry, onOpen: (e: LogEntry) => void) {
   const levelClass = LEVEL_CLASSES[entry.level];
   return (
-    <div
-      className="pelorn-card log-card"
-      role="button"
-      tabIndex={0}
-      onClick={() => onOpen(entry)}
-      onKeyDown={(ev) => {
-        if (ev.key === 'Enter' || ev.key === ' ') {
-          ev.preventDefault();
-          onOpen(entry);
-        }
-      }}
-    >
+    <div className="pelorn-card log-card" {...openerProps(() => onOpen(entry))}>
       <div className="log-card-row">
         <span
           className={'log-level-badge' + (levelClass ? ' ' + levelClass : '')}
@@ -280,11 +264,7 @@ const TitleBar = memo(function TitleBar({
   const autoScrollTip = autoScroll ? '自动滚动: 开' : '自动滚动: 关';
   return (
     <IonToolbar>
-      <IonButtons slot="start">
-        <IonButton aria-label="返回" title="返回" onClick={onBack}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
-        </IonButton>
-      </IonButtons>
+      <BackButton onBack={onBack} />
       <IonTitle>软件日志</IonTitle>
       <IonButtons slot="end">
         <IonButton
@@ -315,7 +295,6 @@ const TitleBar = memo(function TitleBar({
 export function LogsPage() {
   const { appState, clipboard, share } = useAppObjects();
   const logService = appState.logService;
-  const router = useIonRouter();
   const message = useMessage();
   const mounted = useMounted();
   const [presentAlert] = useIonAlert();
@@ -328,9 +307,6 @@ export function LogsPage() {
   const details = useOverlay<LogEntry>();
   const [exportEvent, setExportEvent] = useState<Event | null>(null);
   const [levelEvent, setLevelEvent] = useState<Event | null>(null);
-  const [exportMounted, exportGone] = useMountWhileOpen(exportEvent !== null);
-  const [levelMounted, levelGone] = useMountWhileOpen(levelEvent !== null);
-  const [detailsMounted, detailsGone] = useMountWhileOpen(details.isOpen);
 
   const headerRef = useRef<HTMLIonHeaderElement>(null);
   useScrolledMark(scrollElement, headerRef);
@@ -355,10 +331,7 @@ export function LogsPage() {
     if (autoScrollRef.current) _scrollToBottom();
   }, [_scrollToBottom]);
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.goBack();
-    else router.push('/home', 'back', 'replace');
-  }, [router]);
+  const goBack = useGoBack();
 
   // Ionic's alert hook ignores a present while its last alert is still fading out: a tap on
   // "清空日志" right after "取消" would do nothing. That tap opens the next one once it has gone;
@@ -453,87 +426,50 @@ export function LogsPage() {
         />
       </IonContent>
       <AtAppRoot>
-        {exportMounted && (
-          <IonPopover
-            isOpen={exportEvent !== null}
-            event={exportEvent ?? undefined}
-            onDidDismiss={() => {
-              setExportEvent(null);
-              exportGone();
-            }}
-            className="logs-menu"
-          >
-            <IonList lines="none" role="menu">
-              <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('share')}>
-                <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-                <IonLabel>分享日志</IonLabel>
-              </IonItem>
-              <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('copy')}>
-                <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-                <IonLabel>复制到剪贴板</IonLabel>
-              </IonItem>
-            </IonList>
-          </IonPopover>
-        )}
-        {levelMounted && (
-          <IonPopover
-            isOpen={levelEvent !== null}
-            event={levelEvent ?? undefined}
-            onDidDismiss={() => {
-              setLevelEvent(null);
-              levelGone();
-            }}
-            className="logs-menu"
-          >
-            <IonList lines="none" role="menu">
-              {LOG_LEVELS.map((level) => (
-                <IonItem
-                  key={level}
-                  button
-                  detail={false}
-                  role="menuitemradio"
-                  aria-checked={level === _selectedLevel}
-                  onClick={() => {
-                    setLevelEvent(null);
-                    _setSelectedLevel(level);
-                  }}
-                >
-                  <IonLabel
-                    style={
-                      level === 'ALL'
-                        ? undefined
-                        : { color: _getLevelColor(level), fontWeight: 700 }
-                    }
-                  >
-                    {levelLabel(level)}
-                  </IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
-          </IonPopover>
-        )}
-        {detailsMounted && (
-          <IonModal
-            className="log-details-sheet"
-            isOpen={details.isOpen}
-            breakpoints={SHEET_BREAKPOINTS}
-            initialBreakpoint={0.6}
-            handle
-            onWillDismiss={details.close}
-            onDidDismiss={() => {
-              details.clear();
-              detailsGone();
-            }}
-          >
-            {details.value && (
-              <LogDetails
-                entry={details.value}
-                onClose={details.close}
-                onCopy={(e) => void copyEntry(e)}
-              />
-            )}
-          </IonModal>
-        )}
+        <LogsMenu event={exportEvent} onClose={() => setExportEvent(null)}>
+          <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('share')}>
+            <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+            <IonLabel>分享日志</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('copy')}>
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            <IonLabel>复制到剪贴板</IonLabel>
+          </IonItem>
+        </LogsMenu>
+        <LogsMenu event={levelEvent} onClose={() => setLevelEvent(null)}>
+          {LOG_LEVELS.map((level) => (
+            <IonItem
+              key={level}
+              button
+              detail={false}
+              role="menuitemradio"
+              aria-checked={level === _selectedLevel}
+              onClick={() => {
+                setLevelEvent(null);
+                _setSelectedLevel(level);
+              }}
+            >
+              <IonLabel
+                style={
+                  level === 'ALL' ? undefined : { color: _getLevelColor(level), fontWeight: 700 }
+                }
+              >
+                {levelLabel(level)}
+              </IonLabel>
+            </IonItem>
+          ))}
+        </LogsMenu>
+        <DetailsModal
+          overlay={details}
+          className="log-details-sheet"
+          breakpoints={SHEET_BREAKPOINTS}
+          initialBreakpoint={0.6}
+          handle
+        >
+          {(entry) => (
+            <LogDetails entry={entry} onClose={details.close} onCopy={(e) => void copyEntry(e)} />
+          )}
+        </DetailsModal>
       </AtAppRoot>
     </>
   );

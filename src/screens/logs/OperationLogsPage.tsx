@@ -6,18 +6,13 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
-  IonModal,
-  IonPopover,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonRouter,
 } from '@ionic/react';
 import {
-  arrowBack,
   calendarOutline,
   closeCircleOutline,
   desktopOutline,
@@ -46,6 +41,7 @@ import { VirtualList } from '../../widgets/VirtualList';
 import { DateFilterDialog, type DateRangeAnswer } from './DateFilterDialog';
 import { InlineSymbol } from './InlineSymbol';
 import { SearchField } from './SearchField';
+import { BackButton, DetailsModal, LogsMenu, openerProps, useGoBack } from './logParts';
 import { useMountWhileOpen } from './useMountWhileOpen';
 import { useScrolledMark } from './useScrolledMark';
 import './logs.css';
@@ -129,18 +125,7 @@ function _buildStatsCard(stats: OperationLogStats) {
 function _buildLogCard(log: OperationLog, onOpen: (l: OperationLog) => void) {
   const hasDetails = log.details !== null && log.details !== '';
   return (
-    <div
-      className="pelorn-card oplog-card"
-      role="button"
-      tabIndex={0}
-      onClick={() => onOpen(log)}
-      onKeyDown={(ev) => {
-        if (ev.key === 'Enter' || ev.key === ' ') {
-          ev.preventDefault();
-          onOpen(log);
-        }
-      }}
-    >
+    <div className="pelorn-card oplog-card" {...openerProps(() => onOpen(log))}>
       <div className="oplog-card-top">
         <span className="oplog-chip">
           <span aria-hidden="true">{log.operationIcon}</span>
@@ -256,11 +241,7 @@ const TitleBar = memo(function TitleBar({
 }) {
   return (
     <IonToolbar>
-      <IonButtons slot="start">
-        <IonButton aria-label="返回" title="返回" onClick={onBack}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
-        </IonButton>
-      </IonButtons>
+      <BackButton onBack={onBack} />
       <IonTitle>操作日志</IonTitle>
       <IonButtons slot="end">
         <IonButton aria-label="刷新" title="刷新" onClick={onRefresh}>
@@ -282,7 +263,6 @@ const TitleBar = memo(function TitleBar({
 /** The account's server-side operation log: counters, local search, date range, paging. */
 export function OperationLogsPage() {
   const { appState, clipboard, debugConsole } = useAppObjects();
-  const router = useIonRouter();
   const message = useMessage();
   const mounted = useMounted();
   const landscape = useIsLandscape();
@@ -301,9 +281,7 @@ export function OperationLogsPage() {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [dateDialogOpen, setDateDialogOpen] = useState(false);
   const details = useOverlay<OperationLog>();
-  const [menuMounted, menuGone] = useMountWhileOpen(menuEvent !== null);
   const [dateMounted, dateGone] = useMountWhileOpen(dateDialogOpen);
-  const [detailsMounted, detailsGone] = useMountWhileOpen(details.isOpen);
   const openDetails = details.open;
   const renderCard = useCallback((l: OperationLog) => _buildLogCard(l, openDetails), [openDetails]);
 
@@ -339,10 +317,7 @@ export function OperationLogsPage() {
     if (PERF) performance.mark(`oplogs:rows:${logs.length}`);
   }, [logs.length]);
 
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.goBack();
-    else router.push('/home', 'back', 'replace');
-  }, [router]);
+  const goBack = useGoBack();
 
   const refresh = useCallback(() => {
     void pager.loadLogs();
@@ -438,44 +413,32 @@ export function OperationLogsPage() {
         {content}
       </IonContent>
       <AtAppRoot>
-        {menuMounted && (
-          <IonPopover
-            isOpen={menuEvent !== null}
-            event={menuEvent ?? undefined}
-            onDidDismiss={() => {
+        <LogsMenu event={menuEvent} onClose={() => setMenuEvent(null)}>
+          <IonItem
+            button
+            detail={false}
+            role="menuitem"
+            onClick={() => {
               setMenuEvent(null);
-              menuGone();
+              _showDateFilterDialog();
             }}
-            className="logs-menu"
           >
-            <IonList lines="none" role="menu">
-              <IonItem
-                button
-                detail={false}
-                role="menuitem"
-                onClick={() => {
-                  setMenuEvent(null);
-                  _showDateFilterDialog();
-                }}
-              >
-                <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-                <IonLabel>日期筛选</IonLabel>
-              </IonItem>
-              <IonItem
-                button
-                detail={false}
-                role="menuitem"
-                onClick={() => {
-                  setMenuEvent(null);
-                  pager.clearDateRange();
-                }}
-              >
-                <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
-                <IonLabel>清除筛选</IonLabel>
-              </IonItem>
-            </IonList>
-          </IonPopover>
-        )}
+            <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+            <IonLabel>日期筛选</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            role="menuitem"
+            onClick={() => {
+              setMenuEvent(null);
+              pager.clearDateRange();
+            }}
+          >
+            <IonIcon slot="start" icon={closeCircleOutline} aria-hidden="true" />
+            <IonLabel>清除筛选</IonLabel>
+          </IonItem>
+        </LogsMenu>
         {dateMounted && (
           <DateFilterDialog
             isOpen={dateDialogOpen}
@@ -485,25 +448,11 @@ export function OperationLogsPage() {
             onDidDismiss={dateGone}
           />
         )}
-        {detailsMounted && (
-          <IonModal
-            className="pelorn-dialog oplog-dialog"
-            isOpen={details.isOpen}
-            onWillDismiss={details.close}
-            onDidDismiss={() => {
-              details.clear();
-              detailsGone();
-            }}
-          >
-            {details.value && (
-              <OperationLogDialog
-                log={details.value}
-                onClose={details.close}
-                onCopy={(t) => void copy(t)}
-              />
-            )}
-          </IonModal>
-        )}
+        <DetailsModal overlay={details} className="pelorn-dialog oplog-dialog">
+          {(log) => (
+            <OperationLogDialog log={log} onClose={details.close} onCopy={(t) => void copy(t)} />
+          )}
+        </DetailsModal>
       </AtAppRoot>
     </>
   );
