@@ -1,13 +1,10 @@
 import {
   IonButton,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonInput,
-  IonModal,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { shuffle } from 'ionicons/icons';
@@ -15,6 +12,7 @@ import { useState } from 'react';
 import { useMessage } from '../../hooks/useMessage';
 import type { NodeInfo } from '../../models';
 import { Colors } from '../../theme/colors';
+import { FormDialog, FormDialogFooter, SwitchRow } from '../../widgets/FormDialog';
 import { routerSymbol } from './NodeCard';
 import { NodeIcon as MaskIcon } from './NodeIcon';
 import {
@@ -61,17 +59,14 @@ export function QuickTunnelDialog({
   now = Date.now,
 }: QuickTunnelDialogProps) {
   return (
-    <IonModal
+    <FormDialog
       className="pelorn-dialog node-create-dialog"
       isOpen={isOpen}
+      onCancel={() => onClose(null)}
       onDidDismiss={onDidDismiss}
-      onWillDismiss={(e) => {
-        // Backdrop, Escape or back: the same as "取消".
-        if (e.detail.role !== 'confirm') onClose(null);
-      }}
     >
       {node && <QuickTunnelForm key={node.id} node={node} onClose={onClose} now={now} />}
-    </IonModal>
+    </FormDialog>
   );
 }
 
@@ -145,36 +140,29 @@ function QuickTunnelForm({
               )}
             </IonInput>
           ))}
-          <IonToggle
+          <SwitchRow
             className="node-switch-row"
-            justify="space-between"
             checked={values.useEncryption}
-            onIonChange={(e) => set('useEncryption', e.detail.checked)}
+            onChange={(on) => set('useEncryption', on)}
           >
             启用加密
-          </IonToggle>
-          <IonToggle
+          </SwitchRow>
+          <SwitchRow
             className="node-switch-row"
-            justify="space-between"
             checked={values.useCompression}
-            onIonChange={(e) => set('useCompression', e.detail.checked)}
+            onChange={(on) => set('useCompression', on)}
           >
             启用压缩
-          </IonToggle>
+          </SwitchRow>
         </div>
       </IonContent>
-      <IonFooter className="node-create-footer">
-        <IonToolbar>
-          <div className="pelorn-dialog-buttons node-create-buttons">
-            <IonButton fill="clear" onClick={() => onClose(null)}>
-              取消
-            </IonButton>
-            <IonButton fill="clear" onClick={confirm}>
-              创建
-            </IonButton>
-          </div>
-        </IonToolbar>
-      </IonFooter>
+      <FormDialogFooter
+        className="node-create-footer"
+        buttonsClassName="node-create-buttons"
+        confirmLabel="创建"
+        onCancel={() => onClose(null)}
+        onConfirm={confirm}
+      />
     </>
   );
 }

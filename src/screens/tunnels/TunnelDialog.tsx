@@ -1,19 +1,16 @@
 import {
-  IonButton,
   IonContent,
-  IonFooter,
   IonHeader,
   IonInput,
-  IonModal,
   IonSelect,
   IonSelectOption,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { useState } from 'react';
 import { useAppState } from '../../AppContext';
 import { useMessage } from '../../hooks/useMessage';
+import { FormDialog, FormDialogFooter, SwitchRow } from '../../widgets/FormDialog';
 import {
   buildTunnelBody,
   checkTunnelForm,
@@ -54,17 +51,14 @@ export interface TunnelDialogProps {
 /** The create and edit dialog; its working values start anew at every opening. */
 export function TunnelDialog({ init, isOpen, onClose, onDidDismiss }: TunnelDialogProps) {
   return (
-    <IonModal
+    <FormDialog
       className="pelorn-dialog tunnel-dialog"
       isOpen={isOpen}
+      onCancel={() => onClose(null)}
       onDidDismiss={onDidDismiss}
-      onWillDismiss={(e) => {
-        // Backdrop, Escape or back: the same as "取消".
-        if (e.detail.role !== 'confirm') onClose(null);
-      }}
     >
       {init && <TunnelForm key={init.tunnelId ?? 'new'} init={init} onClose={onClose} />}
-    </IonModal>
+    </FormDialog>
   );
 }
 
@@ -138,36 +132,28 @@ function TunnelForm({
             ))}
           </IonSelect>
           {TEXT_FIELDS_AFTER_NODE.map(textInput)}
-          <IonToggle
+          <SwitchRow
             className="tunnel-switch-row"
-            justify="space-between"
             checked={values.useEncryption}
-            onIonChange={(e) => set('useEncryption', e.detail.checked)}
+            onChange={(on) => set('useEncryption', on)}
           >
             启用加密
-          </IonToggle>
-          <IonToggle
+          </SwitchRow>
+          <SwitchRow
             className="tunnel-switch-row"
-            justify="space-between"
             checked={values.useCompression}
-            onIonChange={(e) => set('useCompression', e.detail.checked)}
+            onChange={(on) => set('useCompression', on)}
           >
             启用压缩
-          </IonToggle>
+          </SwitchRow>
         </div>
       </IonContent>
-      <IonFooter className="tunnel-dialog-footer">
-        <IonToolbar>
-          <div className="pelorn-dialog-buttons">
-            <IonButton fill="clear" onClick={() => onClose(null)}>
-              取消
-            </IonButton>
-            <IonButton fill="clear" onClick={confirm}>
-              {init.editing ? '保存' : '创建'}
-            </IonButton>
-          </div>
-        </IonToolbar>
-      </IonFooter>
+      <FormDialogFooter
+        className="tunnel-dialog-footer"
+        confirmLabel={init.editing ? '保存' : '创建'}
+        onCancel={() => onClose(null)}
+        onConfirm={confirm}
+      />
     </>
   );
 }
