@@ -82,3 +82,35 @@ export function FormDialogFooter({
     </IonFooter>
   );
 }
+
+type TransportKey = 'useEncryption' | 'useCompression';
+
+/** The tunnel's 启用加密 and 启用压缩 rows. */
+export function TransportSwitches({
+  className,
+  values,
+  onChange,
+}: {
+  className: string;
+  values: Readonly<Record<TransportKey, boolean>>;
+  onChange(key: TransportKey, on: boolean): void;
+}) {
+  return (
+    <>
+      <SwitchRow
+        className={className}
+        checked={values.useEncryption}
+        onChange={(on) => onChange('useEncryption', on)}
+      >
+        启用加密
+      </SwitchRow>
+      <SwitchRow
+        className={className}
+        checked={values.useCompression}
+        onChange={(on) => onChange('useCompression', on)}
+      >
+        启用压缩
+      </SwitchRow>
+    </>
+  );
+}

@@ -12,7 +12,7 @@ import { useState } from 'react';
 import { useMessage } from '../../hooks/useMessage';
 import type { NodeInfo } from '../../models';
 import { Colors } from '../../theme/colors';
-import { FormDialog, FormDialogFooter, SwitchRow } from '../../widgets/FormDialog';
+import { FormDialog, FormDialogFooter, TransportSwitches } from '../../widgets/FormDialog';
 import { routerSymbol } from './NodeCard';
 import { NodeIcon as MaskIcon } from './NodeIcon';
 import {
@@ -140,20 +140,7 @@ function QuickTunnelForm({
               )}
             </IonInput>
           ))}
-          <SwitchRow
-            className="node-switch-row"
-            checked={values.useEncryption}
-            onChange={(on) => set('useEncryption', on)}
-          >
-            启用加密
-          </SwitchRow>
-          <SwitchRow
-            className="node-switch-row"
-            checked={values.useCompression}
-            onChange={(on) => set('useCompression', on)}
-          >
-            启用压缩
-          </SwitchRow>
+          <TransportSwitches className="node-switch-row" values={values} onChange={set} />
         </div>
       </IonContent>
       <FormDialogFooter

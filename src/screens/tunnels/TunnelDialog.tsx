@@ -10,7 +10,7 @@ import {
 import { useState } from 'react';
 import { useAppState } from '../../AppContext';
 import { useMessage } from '../../hooks/useMessage';
-import { FormDialog, FormDialogFooter, SwitchRow } from '../../widgets/FormDialog';
+import { FormDialog, FormDialogFooter, TransportSwitches } from '../../widgets/FormDialog';
 import {
   buildTunnelBody,
   checkTunnelForm,
@@ -132,20 +132,7 @@ function TunnelForm({
             ))}
           </IonSelect>
           {TEXT_FIELDS_AFTER_NODE.map(textInput)}
-          <SwitchRow
-            className="tunnel-switch-row"
-            checked={values.useEncryption}
-            onChange={(on) => set('useEncryption', on)}
-          >
-            启用加密
-          </SwitchRow>
-          <SwitchRow
-            className="tunnel-switch-row"
-            checked={values.useCompression}
-            onChange={(on) => set('useCompression', on)}
-          >
-            启用压缩
-          </SwitchRow>
+          <TransportSwitches className="tunnel-switch-row" values={values} onChange={set} />
         </div>
       </IonContent>
       <FormDialogFooter
