@@ -8,50 +8,15 @@ import { OperationLog, type OperationLogFields } from '../models/OperationLog';
 import { StatisticsInfo } from '../models/StatisticsInfo';
 import { TunnelInfo } from '../models/TunnelInfo';
 import { UserInfo, type UserInfoFields } from '../models/UserInfo';
+import type { ServiceNode, ServiceTunnel } from '../protocol';
 
 type JsonValue = string | number | boolean | null | JsonValue[] | { [k: string]: JsonValue };
 type Overrides = Record<string, JsonValue | undefined>;
 
-export interface TunnelJsonFields {
-  proxyId: number;
-  proxyName: string;
-  nodeId: number;
-  proxyType: string;
-  localIp: string | null;
-  localPort: number | null;
-  remotePort: number | null;
-  domain: string | null;
-  isDisabled: boolean;
-  isOnline: boolean;
-  accessKey: string | null;
-  lastStartTime: number | null;
-  lastCloseTime: number | null;
-  headerXFromWhere: string | null;
-  hostHeaderRewrite: string | null;
-  proxyProtocolVersion: string | null;
-  useEncryption: boolean | null;
-  useCompression: boolean | null;
-}
-
-export interface NodeJsonFields {
-  nodeId: number;
-  name: string;
-  region: string | null;
-  hostname: string | null;
-  isOnline: boolean;
-  maxProxy: number;
-  onlineProxy: number;
-  latency: number | null;
-  bandwidth: string | null;
-  totalTrafficIn: number;
-  totalTrafficOut: number;
-  description: string | null;
-  onlineClient: number;
-  version: string | null;
-  upTime: number;
-  curConns: number;
-  loadPercent: number;
-}
+/** The service's shapes, each value also null: tests feed the records what a careless service may send. */
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+export type TunnelJsonFields = Nullable<ServiceTunnel>;
+export type NodeJsonFields = Nullable<ServiceNode>;
 
 /** The user record's JSON has the record's own names and types. */
 export type UserJsonFields = UserInfoFields;
