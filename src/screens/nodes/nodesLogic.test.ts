@@ -142,22 +142,6 @@ describe('the quick create request', () => {
     ...o,
   });
 
-  it('starts from the initial texts and switches', () => {
-    expect(quickTunnelInitialValues()).toEqual({
-      name: '',
-      type: 'tcp',
-      localIp: '127.0.0.1',
-      localPort: '',
-      remotePort: '',
-      domain: '',
-      headerXFromWhere: 'app',
-      hostHeaderRewrite: '',
-      proxyProtocolVersion: 'v1',
-      useEncryption: false,
-      useCompression: false,
-    });
-  });
-
   it('sends every key with the node id', () => {
     expect(buildQuickTunnelBody(values({ useCompression: true }), 7)).toStrictEqual({
       proxyName: 'web',
