@@ -48,6 +48,9 @@ const closing = (page: Page) =>
   );
 
 test.describe('taps behind a closing dialog', () => {
+  // The finger must come down while the dialog is still closing; on a busy machine the closing
+  // animation can end before the touch arrives, and the tap is then an ordinary one on the card.
+  test.describe.configure({ retries: 2 });
   test.skip(({ viewport }) => viewport !== null && viewport.width > viewport.height, 'touch only');
 
   test('a tap that lands on the card while the address dialog closes opens nothing', async ({
