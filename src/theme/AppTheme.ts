@@ -108,8 +108,12 @@ export const AppTheme = {
 
     const vars: Record<string, string> = {
       // Ionic
+      // The Chinese UI's fonts of each platform before the generic family: where none is named,
+      // every run of Chinese text goes through the browser's font fallback, which is slow to
+      // lay out and paint (most of a card's cost on a Linux desktop).
       '--ion-font-family':
-        'Roboto, "Noto Sans SC", "PingFang SC", "Microsoft YaHei", "Helvetica Neue", sans-serif',
+        'Roboto, "Noto Sans SC", "Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", ' +
+        '"Microsoft YaHei", "WenQuanYi Micro Hei", "Helvetica Neue", sans-serif',
       '--ion-background-color': fixed.background,
       '--ion-background-color-rgb': rgbTriplet(fixed.background),
       '--ion-text-color': scheme.onSurface,

@@ -1,0 +1,74 @@
+/** CPU profile (self time by function) of 30 landscape scroll frames on the nodes tab at 4x. */
+import { chromium } from 'playwright-core';
+import { startStack } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+
+interface Node {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount: number;
+  children?: number[];
+}
+async function main() {
+  const stack = await startStack();
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    await stack.createNodes(488);
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(stack.baseUrl + '/');
+    const card = page.getByTestId('login-card');
+    await card.getByLabel('用户名').fill(stack.demo.username);
+    await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
+    await card.getByLabel('验证码').fill(await stack.captchaToken());
+    await card.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL(/\/home/);
+    await page
+      .getByTestId('announcement')
+      .getByRole('button', { name: '关闭' })
+      .click({ timeout: 6000 })
+      .catch(() => {});
+    await page
+      .locator('.pelorn-nav-item')
+      .filter({ visible: true })
+      .filter({ hasText: '节点' })
+      .click();
+    await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    if (process.env.CSS) await page.addStyleTag({ content: process.env.CSS });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    await page.evaluate(`(async () => {
+      const el = await document.querySelector('.nodes-page ion-content').getScrollElement();
+      for (let i = 0; i < 60; i++) { el.scrollTop += 120; await new Promise((r) => requestAnimationFrame(r)); }
+    })()`);
+    const { profile } = (await cdp.send('Profiler.stop')) as {
+      profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] };
+    };
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    profile.samples.forEach((id, i) => {
+      const n = byId.get(id)!;
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    const total = [...self.values()].reduce((a, b) => a + b, 0);
+    console.log('total', total.toFixed(0));
+    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))
+      console.log(v.toFixed(1).padStart(7), k);
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
