@@ -3,12 +3,17 @@ import { chromiumLaunchOptions } from './e2e/chromium';
 
 // The tests run the production build in dist/ (see e2e/run.ts), each worker against its own
 // emulator and host (e2e/harness.ts), in Debian's Chromium: Playwright downloads nothing here.
+// The emulator runs inside the test workers and writes local times without a zone, as the service
+// does: it must share the browser's zone, or fresh entries read as hours old.
+const TIME_ZONE = 'Asia/Shanghai';
+process.env.TZ = TIME_ZONE;
+
 const chromium = {
   ...devices['Desktop Chrome'],
   browserName: 'chromium' as const,
   launchOptions: chromiumLaunchOptions,
   locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
+  timezoneId: TIME_ZONE,
 };
 
 export default defineConfig({

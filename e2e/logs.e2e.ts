@@ -205,6 +205,8 @@ test.describe('operation log', () => {
     expect(texts[2]).toContain('状态变更');
     expect(texts[3]).toContain('创建');
     expect(texts[4]).toContain('登录');
+    // Made seconds ago: the service's zone-less local times read in the browser's zone.
+    for (const t of texts) expect(t).toMatch(/刚刚|\d+分钟前/);
 
     // Local search: no request, case-blind on the operation text.
     let listRequests = 0;
