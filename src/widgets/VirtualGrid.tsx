@@ -90,7 +90,8 @@ interface VirtualGridProps<T> {
   /** The element that scrolls (IonContent's inner scroll element). */
   scrollElement: HTMLElement | null;
   keyOf(item: T): number | string;
-  render(item: T): ReactNode;
+  /** The cell's content; `cellWidth` in CSS pixels. */
+  render(item: T, cellWidth: number): ReactNode;
   /** Class of the grid element; the tunnels tab's by default. */
   className?: string;
   /** Class of each cell (absolutely placed, the stylesheet's job); the tunnels tab's by default. */
@@ -260,7 +261,7 @@ export function VirtualGrid<T>({
             height: m.cellHeight,
           }}
         >
-          {render(item)}
+          {render(item, m.cellWidth)}
         </div>
       );
       cells.push(cell);
