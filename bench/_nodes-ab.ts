@@ -1,14 +1,14 @@
 /**
  * Interleaved A/B of variants of the nodes tab in landscape at 4x throttling: for each round and
- * variant, the frame interval of 40 scroll frames, main-thread time of 30 traced scroll frames
- * and two chip changes. A variant is CSS added to the page, or `dir:<path>` for a build copied
+ * variant, the frame interval of 40 scroll frames, main-thread time of 30 traced scroll frames,
+ * two chip changes and two reloads (list arrival to painted grid, as bench/nodes-grid.ts). A variant is CSS added to the page, or `dir:<path>` for a build copied
  * out of dist/ (the page's files are served from there), optionally followed by `|<css>`.
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts '' '.nodes-cell{contain:none}'
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts dir:/tmp/a dir:/tmp/b
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { mainThread, recordTrace, selfTimes } from './_trace';
@@ -54,6 +54,32 @@ const FRAMES_SCRIPT = `(async () => {
   return st.slice(1).map((t, i) => t - st[i]);
 })()`;
 
+/** One reload by the title bar's button: from the list's arrival to the painted grid. */
+async function reloadOnce(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    performance.clearMarks();
+    performance.clearResourceTimings();
+  });
+  await page.locator('.nodes-page').getByRole('button', { name: '刷新' }).click();
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByName('nodes:drawn').length > 0 &&
+      performance
+        .getEntriesByType('resource')
+        .some((e) => e.name.includes('/api/auth/node/status')),
+    null,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const ends = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/api/auth/node/'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    const drawn = performance.getEntriesByName('nodes:drawn')[0]?.startTime ?? NaN;
+    return drawn - Math.max(...ends);
+  });
+}
+
 async function main() {
   const specs = process.argv.slice(2);
   if (specs.length === 0) specs.push('');
@@ -75,6 +101,9 @@ async function main() {
       });
       if (v.dir) await serveFrom(context, v.dir);
       const page = await context.newPage();
+      await page.addInitScript(() => {
+        (window as { __pelornPerf?: boolean }).__pelornPerf = true;
+      });
       const cdp = await context.newCDPSession(page);
       await page.goto(stack.baseUrl + '/');
       const card = page.getByTestId('login-card');
@@ -106,6 +135,7 @@ async function main() {
       busy: [] as number[],
       frame: [] as number[],
       chip: [] as number[],
+      load: [] as number[],
       cards: 0,
       kinds: new Map<string, number[]>(),
     }));
@@ -130,6 +160,7 @@ async function main() {
           );
           await page.waitForTimeout(200);
         }
+        for (let i = 0; i < 2; i++) r.load.push(await reloadOnce(page));
         r.cards = await page.locator('.nodes-page .node-card').count();
         r.frame.push(median((await page.evaluate(FRAMES_SCRIPT)) as number[]));
         await page.evaluate(SCROLL_TO_TOP);
@@ -162,6 +193,7 @@ async function main() {
       console.log(
         `[${v.label}]\n  frame interval ${median(r.frame).toFixed(1)} ms (all: ${r.frame.map((x) => x.toFixed(0)).join(' ')}); ` +
           `traced frame busy ${median(r.busy).toFixed(1)} ms (all: ${r.busy.map((x) => x.toFixed(0)).join(' ')}); ` +
+          `list -> grid ${median(r.load).toFixed(0)} ms (all: ${r.load.map((x) => x.toFixed(0)).join(' ')}); ` +
           `chip ${median(r.chip).toFixed(0)} ms (${r.cards} cards at the top; all: ${r.chip.map((x) => x.toFixed(0)).join(' ')})\n  ${top.map(([k, x]) => `${k} ${x.toFixed(1)}`).join(', ')}`,
       );
     }

@@ -132,8 +132,10 @@ export function textWidthBound(text: string, px: number): number {
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;
     if (cp < 0x80) {
-      if (/[MW@%m&]/.test(ch)) em += 1.12;
-      else if (ch === 'w') em += 0.95;
+      // M W @ % m &
+      if (cp === 0x4d || cp === 0x57 || cp === 0x40 || cp === 0x25 || cp === 0x6d || cp === 0x26)
+        em += 1.12;
+      else if (cp === 0x77) em += 0.95;
       else if (cp >= 0x41 && cp <= 0x5a) em += 0.87;
       else em += 0.72;
     } else if (
