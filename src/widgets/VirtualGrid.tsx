@@ -265,25 +265,36 @@ export function VirtualGrid<T>({
         </div>
       );
       cells.push(cell);
-      drawn.set(key, { row, geometry, cell });
+      if (keyByPlace) drawn.set(key, { row, geometry, cell });
     }
   }
 
+  // One full pass pending at a time; a render meanwhile does not put it off.
+  const pending = useRef({ frame: 0, idle: 0 });
   useLayoutEffect(() => {
     if (!keyByPlace) return;
     kept.current = drawn;
     doneFullPass.current = fullPass;
-    if (!deferred) return;
+    const p = pending.current;
+    if (!deferred || p.frame || p.idle) return;
     // After the frame that shows the cells on screen is painted, when the page is idle.
-    let idle = 0;
-    const frame = requestAnimationFrame(() => {
-      idle = whenIdle(() => setFullPass((n) => n + 1));
+    p.frame = requestAnimationFrame(() => {
+      p.frame = 0;
+      p.idle = whenIdle(() => {
+        p.idle = 0;
+        setFullPass((n) => n + 1);
+      });
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      cancelIdle(idle);
-    };
   });
+  useEffect(() => {
+    const p = pending.current;
+    return () => {
+      cancelAnimationFrame(p.frame);
+      cancelIdle(p.idle);
+      p.frame = 0;
+      p.idle = 0;
+    };
+  }, []);
 
   return (
     <div ref={hostRef} className={className} style={{ height: m.height }} role="list">
