@@ -280,32 +280,30 @@ function NodeCardView({ node, compact, width, onTap }: NodeCardProps) {
         {_buildInfoChip(serverOutline, tunnels, 'tunnels', compact, clips.chips)}
         {_buildInfoChip(locationOutline, node.location, 'location', compact, clips.chips)}
       </div>
-      {node.online && (
-        <div className="node-card-stats">
-          <div className="node-stats-row">
-            {_buildStatItem(peopleOutline, '在线客户端', String(node.onlineClient), compact, clips)}
-            {_buildStatItem(
-              gitNetworkOutline,
-              '在线隧道',
-              String(node.onlineProxy),
-              compact,
-              clips,
-            )}
-            {_buildStatItem(swapHorizontalOutline, '连接数', String(node.curConns), compact, clips)}
-          </div>
-          <div className="node-stats-row">
-            {_buildStatItem(timeOutline, '在线时长', _formatUptime(node.uptime), compact, clips)}
-            {_buildStatItem(pulseOutline, '负载', String(node.loadPercent) + '%', compact, clips)}
-            {_buildStatItem(
-              swapVerticalOutline,
-              '流量',
-              _formatTraffic(node.totalTrafficIn + node.totalTrafficOut),
-              compact,
-              clips,
-            )}
-          </div>
+      {/* An offline node shows no statistics. They are laid out all the same, hidden: a card
+          recycled for a node of the other state then only changes visibility, instead of
+          building or removing two dozen elements. */}
+      <div
+        className={node.online ? 'node-card-stats' : 'node-card-stats-hidden'}
+        aria-hidden={node.online ? undefined : true}
+      >
+        <div className="node-stats-row">
+          {_buildStatItem(peopleOutline, '在线客户端', String(node.onlineClient), compact, clips)}
+          {_buildStatItem(gitNetworkOutline, '在线隧道', String(node.onlineProxy), compact, clips)}
+          {_buildStatItem(swapHorizontalOutline, '连接数', String(node.curConns), compact, clips)}
         </div>
-      )}
+        <div className="node-stats-row">
+          {_buildStatItem(timeOutline, '在线时长', _formatUptime(node.uptime), compact, clips)}
+          {_buildStatItem(pulseOutline, '负载', String(node.loadPercent) + '%', compact, clips)}
+          {_buildStatItem(
+            swapVerticalOutline,
+            '流量',
+            _formatTraffic(node.totalTrafficIn + node.totalTrafficOut),
+            compact,
+            clips,
+          )}
+        </div>
+      </div>
     </div>
   );
 }
