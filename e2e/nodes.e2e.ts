@@ -556,7 +556,11 @@ test.describe('nodes tab', () => {
                   '.node-card-name, .node-card-region, .node-chip-label, .node-stat-label, .node-stat-value',
                 );
                 for (const t of texts)
-                  if (!t.classList.contains('node-ellipsis') && t.scrollWidth > t.clientWidth)
+                  if (
+                    t.checkVisibility({ visibilityProperty: true }) &&
+                    !t.classList.contains('node-ellipsis') &&
+                    t.scrollWidth > t.clientWidth
+                  )
                     spilled.push(`${t.className} "${t.textContent}"`);
                 const chips = c.querySelector<HTMLElement>('.node-card-chips')!;
                 if (
