@@ -1,69 +1,153 @@
 /**
- * Interleaved A/B of style variants on the nodes tab in landscape at 4x throttling: for each
- * round and variant, main-thread time of 30 scroll frames (trace) and two chip changes.
+ * Interleaved A/B of variants of the nodes tab in landscape at 4x throttling: for each round and
+ * variant, the frame interval of 40 scroll frames, main-thread time of 30 traced scroll frames,
+ * two chip changes and two reloads (list arrival to painted grid, as bench/nodes-grid.ts). A variant is CSS added to the page, or `dir:<path>` for a build copied
+ * out of dist/ (the page's files are served from there), optionally followed by `|<css>`.
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts '' '.nodes-cell{contain:none}'
+ *   ./node_modules/.bin/tsx bench/_nodes-ab.ts dir:/tmp/a dir:/tmp/b
  */
-import { chromium } from 'playwright-core';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { mainThread, recordTrace, selfTimes } from './_trace';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const STEP = Number(process.env.STEP ?? 120);
+const SCALE = Number(process.env.SCALE ?? 1);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves the page's own files from `dir` instead of the host's dist/. */
+async function serveFrom(context: BrowserContext, dir: string) {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    let file = join(dir, decodeURIComponent(url.pathname));
+    if (url.pathname === '/' || (!extname(url.pathname) && !url.pathname.startsWith('/api')))
+      file = join(dir, 'index.html');
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
+      return route.continue();
+    await route.fulfill({
+      body: readFileSync(file),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+  });
+}
+
+const SCROLL_TO_TOP = `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 0; })()`;
+
+const FRAMES_SCRIPT = `(async () => {
+  const el = await document.querySelector('.nodes-page ion-content').getScrollElement();
+  await new Promise((r) => requestAnimationFrame(r));
+  const st = [];
+  for (let i = 0; i < 41; i++) { el.scrollTop += ${STEP}; st.push(await new Promise((r) => requestAnimationFrame(r))); }
+  return st.slice(1).map((t, i) => t - st[i]);
+})()`;
+
+/** One reload by the title bar's button: from the list's arrival to the painted grid. */
+async function reloadOnce(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    performance.clearMarks();
+    performance.clearResourceTimings();
+  });
+  await page.locator('.nodes-page').getByRole('button', { name: '刷新' }).click();
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByName('nodes:drawn').length > 0 &&
+      performance
+        .getEntriesByType('resource')
+        .some((e) => e.name.includes('/api/auth/node/status')),
+    null,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const ends = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/api/auth/node/'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    const drawn = performance.getEntriesByName('nodes:drawn')[0]?.startTime ?? NaN;
+    return drawn - Math.max(...ends);
+  });
+}
+
 async function main() {
-  const variants = process.argv.slice(2);
-  if (variants.length === 0) variants.push('');
+  const specs = process.argv.slice(2);
+  if (specs.length === 0) specs.push('');
+  const variants = specs.map((s) => {
+    if (!s.startsWith('dir:')) return { label: s || 'as built', dir: null, css: s };
+    const [dir, css = ''] = s.slice(4).split('|');
+    return { label: s, dir: dir!, css };
+  });
   const stack = await startStack();
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
     await stack.createNodes(488);
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      locale: 'zh-CN',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(stack.baseUrl + '/');
-    const card = page.getByTestId('login-card');
-    await card.getByLabel('用户名').fill(stack.demo.username);
-    await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
-    await card.getByLabel('验证码').fill(await stack.captchaToken());
-    await card.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForURL(/\/home/);
-    await page
-      .getByTestId('announcement')
-      .getByRole('button', { name: '关闭' })
-      .click({ timeout: 6000 })
-      .catch(() => {});
-    await page
-      .locator('.pelorn-nav-item')
-      .filter({ visible: true })
-      .filter({ hasText: '节点' })
-      .click();
-    await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(1000);
+    const pages = [];
+    for (const v of variants) {
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 800 },
+        deviceScaleFactor: SCALE,
+        locale: 'zh-CN',
+      });
+      if (v.dir) await serveFrom(context, v.dir);
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        (window as { __pelornPerf?: boolean }).__pelornPerf = true;
+      });
+      const cdp = await context.newCDPSession(page);
+      await page.goto(stack.baseUrl + '/');
+      const card = page.getByTestId('login-card');
+      await card.getByLabel('用户名').fill(stack.demo.username);
+      await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
+      await card.getByLabel('验证码').fill(await stack.captchaToken());
+      await card.getByRole('button', { name: '登录', exact: true }).click();
+      await page.waitForURL(/\/home/);
+      await page
+        .getByTestId('announcement')
+        .getByRole('button', { name: '关闭' })
+        .click({ timeout: 6000 })
+        .catch(() => {});
+      await page
+        .locator('.pelorn-nav-item')
+        .filter({ visible: true })
+        .filter({ hasText: '节点' })
+        .click();
+      await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
+      await page.evaluate((c) => {
+        const s = document.createElement('style');
+        s.textContent = c;
+        document.head.appendChild(s);
+      }, v.css);
+      pages.push({ page, cdp });
+    }
+    await new Promise((r) => setTimeout(r, 1000));
     const results = variants.map(() => ({
       busy: [] as number[],
+      frame: [] as number[],
       chip: [] as number[],
+      load: [] as number[],
+      cards: 0,
       kinds: new Map<string, number[]>(),
     }));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [vi, css] of variants.entries()) {
-        await page.evaluate((c) => {
-          document.getElementById('ab-style')?.remove();
-          const s = document.createElement('style');
-          s.id = 'ab-style';
-          s.textContent = c;
-          document.head.appendChild(s);
-        }, css);
-        await page.evaluate(
-          `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 0; })()`,
-        );
+      for (const [vi, { page, cdp }] of pages.entries()) {
+        const r = results[vi]!;
+        await page.bringToFront();
+        await page.evaluate(SCROLL_TO_TOP);
         await page.waitForTimeout(400);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        for (const r of ['华东', '全部']) {
-          results[vi]!.chip.push(
+        for (const region of ['华东', '全部']) {
+          r.chip.push(
             await page.evaluate(async (text) => {
               const chip = [
                 ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
@@ -72,40 +156,47 @@ async function main() {
               chip.click();
               await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
               return performance.now() - t0;
-            }, r),
+            }, region),
           );
           await page.waitForTimeout(200);
         }
+        for (let i = 0; i < 2; i++) r.load.push(await reloadOnce(page));
+        r.cards = await page.locator('.nodes-page .node-card').count();
+        r.frame.push(median((await page.evaluate(FRAMES_SCRIPT)) as number[]));
+        await page.evaluate(SCROLL_TO_TOP);
+        await page.waitForTimeout(200);
         const events = await recordTrace(cdp, async () => {
           await page.evaluate(`(async () => {
             const el = await document.querySelector('.nodes-page ion-content').getScrollElement();
-            for (let i = 0; i < 30; i++) { el.scrollTop += ${Number(process.env.STEP ?? 120)}; await new Promise((r) => requestAnimationFrame(r)); }
+            for (let i = 0; i < 30; i++) { el.scrollTop += ${STEP}; await new Promise((r) => requestAnimationFrame(r)); }
           })()`);
         });
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         const main = mainThread(events);
         const runs = main.filter((e) => e.name === 'RunTask' && e.ph === 'X');
-        results[vi]!.busy.push(runs.reduce((a, e) => a + (e.dur ?? 0) / 1000, 0) / 30);
+        r.busy.push(runs.reduce((a, e) => a + (e.dur ?? 0) / 1000, 0) / 30);
         const by = new Map<string, number>();
         for (const [e, v] of selfTimes(main)) by.set(e.name, (by.get(e.name) ?? 0) + v / 1000 / 30);
         for (const [k, v] of by) {
-          const list = results[vi]!.kinds.get(k) ?? [];
+          const list = r.kinds.get(k) ?? [];
           list.push(v);
-          results[vi]!.kinds.set(k, list);
+          r.kinds.set(k, list);
         }
       }
     }
-    for (const [vi, css] of variants.entries()) {
+    for (const [vi, v] of variants.entries()) {
       const r = results[vi]!;
       const top = [...r.kinds]
-        .map(([k, v]) => [k, median(v)] as const)
+        .map(([k, x]) => [k, median(x)] as const)
         .sort((a, b) => b[1] - a[1])
         .slice(0, 8);
       console.log(
-        `[${css || 'as built'}]\n  per scroll frame ${median(r.busy).toFixed(1)} ms (all: ${r.busy.map((x) => x.toFixed(0)).join(' ')}); chip ${median(r.chip).toFixed(0)} ms\n  ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+        `[${v.label}]\n  frame interval ${median(r.frame).toFixed(1)} ms (all: ${r.frame.map((x) => x.toFixed(0)).join(' ')}); ` +
+          `traced frame busy ${median(r.busy).toFixed(1)} ms (all: ${r.busy.map((x) => x.toFixed(0)).join(' ')}); ` +
+          `list -> grid ${median(r.load).toFixed(0)} ms (all: ${r.load.map((x) => x.toFixed(0)).join(' ')}); ` +
+          `chip ${median(r.chip).toFixed(0)} ms (${r.cards} cards at the top; all: ${r.chip.map((x) => x.toFixed(0)).join(' ')})\n  ${top.map(([k, x]) => `${k} ${x.toFixed(1)}`).join(', ')}`,
       );
     }
-    await context.close();
   } finally {
     await browser.close();
     await stack.stop();

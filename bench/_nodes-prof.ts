@@ -1,4 +1,8 @@
-/** CPU profile (self time by function) of 30 landscape scroll frames on the nodes tab at 4x. */
+/**
+ * CPU profile (self time by function) of 60 landscape scroll frames on the nodes tab at 4x, or of
+ * eight chip changes with the argument `chip`. Names are readable in a build without minifying:
+ *   npx vite build --minify false && ./node_modules/.bin/tsx bench/_nodes-prof.ts chip
+ */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
@@ -44,10 +48,24 @@ async function main() {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
-    await page.evaluate(`(async () => {
-      const el = await document.querySelector('.nodes-page ion-content').getScrollElement();
-      for (let i = 0; i < 60; i++) { el.scrollTop += 120; await new Promise((r) => requestAnimationFrame(r)); }
-    })()`);
+    if (process.argv[2] === 'chip') {
+      for (let i = 0; i < 8; i++)
+        await page.evaluate(
+          async (text) => {
+            const chip = [
+              ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
+            ].find((b) => b.textContent === text)!;
+            chip.click();
+            await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          },
+          ['华东', '全部'][i % 2]!,
+        );
+    } else {
+      await page.evaluate(`(async () => {
+        const el = await document.querySelector('.nodes-page ion-content').getScrollElement();
+        for (let i = 0; i < 60; i++) { el.scrollTop += 120; await new Promise((r) => requestAnimationFrame(r)); }
+      })()`);
+    }
     const { profile } = (await cdp.send('Profiler.stop')) as {
       profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] };
     };

@@ -53,6 +53,58 @@ function recordCreates(page: Page): unknown[] {
   return sent;
 }
 
+/**
+ * The service's node list (and live status) as `copies` copies of itself, each node with its own
+ * id and a name telling the copy; `edit` may change any row of either answer.
+ */
+async function manyNodes(
+  page: Page,
+  copies: number,
+  edit: (row: Record<string, unknown>, i: number) => Record<string, unknown> = (r) => r,
+) {
+  for (const path of ['**/api/auth/node/list', '**/api/auth/node/status']) {
+    await page.route(path, async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: Record<string, unknown>[] };
+      const data = Array.from({ length: copies }, (_, k) =>
+        body.data.map((n) => ({
+          ...n,
+          nodeId: k * 1000 + (n.nodeId as number),
+          name: k === 0 ? n.name : `${n.name as string} ${k}`,
+        })),
+      )
+        .flat()
+        .map(edit);
+      await route.fulfill({ response: res, json: { ...body, data } });
+    });
+  }
+}
+
+/** Every mounted card against the node of its place in the grid: the wrong ones, as text. */
+async function misplacedCards(page: Page, names: readonly string[]): Promise<string[]> {
+  return nodesPage(page)
+    .locator('.nodes-cell')
+    .evaluateAll((cells, want) => {
+      const grid = cells[0]?.parentElement;
+      if (!grid) return ['no cells'];
+      const wrong: string[] = [];
+      const first = cells[0]!.getBoundingClientRect();
+      const xs = [...new Set(cells.map((c) => Math.round(c.getBoundingClientRect().left)))].sort(
+        (a, b) => a - b,
+      );
+      const top = grid.getBoundingClientRect().top;
+      const pitch = first.height + (xs.length > 1 ? xs[1]! - xs[0]! - first.width : 16);
+      for (const c of cells) {
+        const box = c.getBoundingClientRect();
+        const row = Math.round((box.top - top - 16) / pitch);
+        const index = row * xs.length + xs.indexOf(Math.round(box.left));
+        const name = c.querySelector('.node-card-name')?.textContent;
+        if (name !== want[index]) wrong.push(`#${index}: ${name} instead of ${want[index]}`);
+      }
+      return wrong;
+    }, names);
+}
+
 test.describe('nodes tab', () => {
   test('chips filter the grid, and a new visit starts from 全部', async ({ page, stack }) => {
     const a = await newAccount(stack);
@@ -399,6 +451,129 @@ test.describe('nodes tab', () => {
     await regionChip(page, offline.region).click();
     await nodeCard(page, offline.name).click();
     await expect(nodeSheet(page).locator('h2')).toHaveText(offline.name);
+  });
+
+  test('scrolled deep and filtered: every mounted card shows the node of its place', async ({
+    page,
+    stack,
+  }) => {
+    const a = await newAccount(stack);
+    const service = await listNodes(a);
+    const copies = 12;
+    const all = Array.from({ length: copies }, (_, k) =>
+      service.map((n) => ({ ...n, name: k === 0 ? n.name : `${n.name} ${k}` })),
+    ).flat();
+    await manyNodes(page, copies);
+    await signInAs(page, stack, a);
+    await openNodesTab(page);
+    await expect(nodeCard(page, all[0]!.name)).toBeVisible();
+    const scroller = nodesPage(page).locator('ion-content');
+    const scrollBy = (dy: number) =>
+      scroller.evaluate(async (el, d) => {
+        const inner = await (el as HTMLIonContentElement).getScrollElement();
+        inner.scrollTop += d;
+      }, dy);
+
+    // Down in steps (the pool turns over), back up a little, then a region while deep down.
+    for (let i = 0; i < 12; i++) await scrollBy(170);
+    await expect
+      .poll(() =>
+        misplacedCards(
+          page,
+          all.map((n) => n.name),
+        ),
+      )
+      .toEqual([]);
+    await scrollBy(-500);
+    await expect
+      .poll(() =>
+        misplacedCards(
+          page,
+          all.map((n) => n.name),
+        ),
+      )
+      .toEqual([]);
+    const region = service[0]!.region;
+    await regionChip(page, region).click();
+    const some = all.filter((n) => n.region === region).map((n) => n.name);
+    await expect.poll(() => misplacedCards(page, some)).toEqual([]);
+    await regionChip(page, '全部').click();
+    await scrollBy(-100_000);
+    await expect
+      .poll(() =>
+        misplacedCards(
+          page,
+          all.map((n) => n.name),
+        ),
+      )
+      .toEqual([]);
+    await expect(nodeCard(page, all[0]!.name)).toBeInViewport();
+  });
+
+  test('a text shown without an ellipsis fits its box, at any width', async ({
+    page,
+    stack,
+  }, info) => {
+    test.skip(info.project.name !== 'landscape', 'the sizes are set here');
+    // Long and wide texts on some cards, short ones on others.
+    const long = [
+      ['WWWWMMMM 超长名称的测试节点一二三四五六', 'Frankfurt am Main, Hessen 🚀'],
+      ['节点', '华东'],
+      ['MMMMMMMMMMMMMMMMMMMM', 'WWWWWWWWWWWWWWW'],
+      ['香港 ABC-01', '香港特别行政区新界沙田区'],
+    ];
+    await manyNodes(page, 2, (row, i) => {
+      const [name, region] = long[i % long.length]!;
+      return {
+        ...row,
+        name: `${name}${i}`,
+        region,
+        totalTrafficIn: i % 2 ? 1023.99 * 1073741824 : 5,
+        curConns: i % 3 ? 123456789 : 1,
+        upTime: 987654321,
+        uptime: 987654321,
+      };
+    });
+    await signInAs(page, stack, stack.demo);
+    await openNodesTab(page);
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 915, height: 412 },
+      { width: 1024, height: 600 },
+      { width: 412, height: 915 },
+      { width: 360, height: 740 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect(nodesPage(page).locator('.node-card').first()).toBeVisible();
+      await expect
+        .poll(() =>
+          nodesPage(page)
+            .locator('.node-card')
+            .evaluateAll((cards) => {
+              const spilled: string[] = [];
+              for (const c of cards) {
+                const texts = c.querySelectorAll<HTMLElement>(
+                  '.node-card-name, .node-card-region, .node-chip-label, .node-stat-label, .node-stat-value',
+                );
+                for (const t of texts)
+                  if (
+                    t.checkVisibility({ visibilityProperty: true }) &&
+                    !t.classList.contains('node-ellipsis') &&
+                    t.scrollWidth > t.clientWidth
+                  )
+                    spilled.push(`${t.className} "${t.textContent}"`);
+                const chips = c.querySelector<HTMLElement>('.node-card-chips')!;
+                if (
+                  !chips.classList.contains('node-card-chips-clip') &&
+                  chips.scrollWidth > chips.clientWidth
+                )
+                  spilled.push(`chips of "${c.querySelector('.node-card-name')?.textContent}"`);
+              }
+              return spilled;
+            }),
+        )
+        .toEqual([]);
+    }
   });
 
   for (const dark of [false, true]) {

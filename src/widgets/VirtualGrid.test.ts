@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridMetrics, visibleRows, type GridShape } from './VirtualGrid';
+import { gridMetrics, pooledRows, visibleRows, type GridShape } from './VirtualGrid';
 
 const portrait: GridShape = { columns: 1, aspect: 1, spacing: 16, margin: 16, bottomInset: 72 };
 const landscape: GridShape = { columns: 5, aspect: 1.5, spacing: 16, margin: 16, bottomInset: 0 };
@@ -45,5 +45,38 @@ describe('visibleRows', () => {
 
   it('shows nothing for an empty grid', () => {
     expect(visibleRows(gridMetrics(portrait, 412, 0), 16, 0, 800, 2)).toEqual([0, 0]);
+  });
+});
+
+describe('pooledRows', () => {
+  // Portrait at 412: rows of 396 px from 16 px down; an 800 px window touches at most 4 rows.
+  const m = gridMetrics(portrait, 412, 100);
+
+  it.each<[string, number, boolean, [number, number]]>([
+    ['the top, the spare row below', 0, true, [0, 5]],
+    ['the top scrolling up, never above row 0', 0, false, [0, 5]],
+    ['inside row 2 heading down: the spare row below', 16 + 2 * 396 + 10, true, [2, 7]],
+    ['inside row 2 heading up: the spare row above', 16 + 2 * 396 + 10, false, [1, 6]],
+    ['the very end, still five rows', 99 * 396, true, [95, 100]],
+  ])('%s', (_, top, down, expected) => {
+    expect(pooledRows(m, 16, top, 800, down)).toEqual(expected);
+  });
+
+  it('holds a grid shorter than the pool whole', () => {
+    expect(pooledRows(gridMetrics(portrait, 412, 3), 16, 0, 800, true)).toEqual([0, 3]);
+    expect(pooledRows(gridMetrics(portrait, 412, 0), 16, 0, 800, true)).toEqual([0, 0]);
+  });
+
+  it('always covers the rows on screen with the same number of rows', () => {
+    const l = gridMetrics(landscape, 1280, 500);
+    for (let top = 0; top < l.height; top += 37) {
+      for (const down of [true, false]) {
+        const [first, last] = pooledRows(l, 16, top, 700, down);
+        const [seenFirst, seenLast] = visibleRows(l, 16, top, 700, 0);
+        expect(last - first).toBe(Math.ceil(700 / l.rowPitch) + 2);
+        expect(first).toBeLessThanOrEqual(seenFirst);
+        expect(last).toBeGreaterThanOrEqual(seenLast);
+      }
+    }
   });
 });

@@ -46,20 +46,61 @@ export function visibleRows(
   return [Math.max(0, first), Math.min(m.rows, Math.max(0, last))];
 }
 
+/**
+ * For a pool of cells: rows [first, last) that cover every row the window [top, top + viewport)
+ * can touch plus one spare row on the side the scroll heads to (below when `down`), always the
+ * same number of rows (fewer only in a shorter grid). Both edges move together, so a scroll step
+ * trades whole rows instead of growing or shrinking the window.
+ */
+export function pooledRows(
+  m: GridMetrics,
+  margin: number,
+  top: number,
+  viewport: number,
+  down: boolean,
+): [number, number] {
+  if (m.rows === 0 || m.rowPitch <= 0) return [0, Math.min(m.rows, 1)];
+  const size = Math.min(m.rows, Math.ceil(viewport / m.rowPitch) + 2);
+  const visible = Math.floor((top - margin) / m.rowPitch);
+  const first = Math.max(0, Math.min(m.rows - size, down ? visible : visible - 1));
+  return [first, first + size];
+}
+
+/** Rows mounted [first, last), then rows on screen [first, last). */
+type Ranges = [number, number, number, number];
+
+interface KeptCell {
+  row: number;
+  geometry: string;
+  cell: ReactNode;
+}
+
+const hasIdle = typeof requestIdleCallback === 'function';
+const whenIdle = (run: () => void): number =>
+  hasIdle ? requestIdleCallback(run, { timeout: 500 }) : window.setTimeout(run, 50);
+const cancelIdle = (id: number) => {
+  if (!id) return;
+  if (hasIdle) cancelIdleCallback(id);
+  else window.clearTimeout(id);
+};
+
 interface VirtualGridProps<T> {
   items: readonly T[];
   shape: GridShape;
   /** The element that scrolls (IonContent's inner scroll element). */
   scrollElement: HTMLElement | null;
   keyOf(item: T): number | string;
-  render(item: T): ReactNode;
+  /** The cell's content; `cellWidth` in CSS pixels. */
+  render(item: T, cellWidth: number): ReactNode;
   /** Class of the grid element; the tunnels tab's by default. */
   className?: string;
   /** Class of each cell (absolutely placed, the stylesheet's job); the tunnels tab's by default. */
   cellClassName?: string;
   /**
-   * Cells keyed by their place rather than their item: a new list (a filter) patches the mounted
-   * cards in place instead of replacing them. For cards without state of their own.
+   * Cells keyed by their place in a fixed pool of rows rather than by their item: a row scrolled
+   * out at one edge becomes the row scrolled in at the other, and a new list (a filter) patches
+   * the mounted cards in place, so React patches text instead of building and removing cards.
+   * The cells keep their pool order in the DOM. For cards without state of their own.
    */
   keyByPlace?: boolean;
 }
@@ -80,7 +121,7 @@ export function VirtualGrid<T>({
 }: VirtualGridProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  const [view, setView] = useState({ top: 0, height: 0 });
+  const [view, setView] = useState({ top: 0, height: 0, down: true });
 
   useLayoutEffect(() => {
     const el = hostRef.current;
@@ -94,19 +135,39 @@ export function VirtualGrid<T>({
   const m = gridMetrics(shape, width, items.length);
   // Before the first measure, show a screenful rather than nothing.
   const fallbackViewport = typeof window === 'undefined' ? 1000 : window.innerHeight;
-  const rowsFor = (top: number, height: number): [number, number] =>
-    width > 0 ? visibleRows(m, shape.margin, top, height || fallbackViewport, OVERSCAN) : [0, 0];
-  const [firstRow, lastRow] = rowsFor(view.top, view.height);
+  const rowsFor = (top: number, height: number, down: boolean): [number, number] => {
+    if (width <= 0) return [0, 0];
+    const viewport = height || fallbackViewport;
+    return keyByPlace
+      ? pooledRows(m, shape.margin, top, viewport, down)
+      : visibleRows(m, shape.margin, top, viewport, OVERSCAN);
+  };
+  // Rows [first, last) mounted, and of those the rows [seenFirst, seenLast) on screen.
+  const rangesFor = (top: number, height: number, down: boolean): Ranges => {
+    const [first, last] = rowsFor(top, height, down);
+    if (!keyByPlace || width <= 0) return [first, last, first, last];
+    const [seenFirst, seenLast] = visibleRows(m, shape.margin, top, height || fallbackViewport, 0);
+    return [first, last, seenFirst, seenLast];
+  };
+  const ranges = rangesFor(view.top, view.height, view.down);
+  const [firstRow, lastRow, seenFirst, seenLast] = ranges;
 
-  // The scroll handler re-renders only when the mounted rows change, not on every scrolled pixel.
-  const rowsOf = useRef(rowsFor);
-  const shown = useRef<[number, number]>([firstRow, lastRow]);
+  // A pass that brings every pooled cell up to date, after the frame that showed the new ones.
+  const [fullPass, setFullPass] = useState(0);
+  const doneFullPass = useRef(0);
+  const full = !keyByPlace || fullPass !== doneFullPass.current;
+  // The cells of the last commit, by key, with the row and geometry they were drawn for.
+  const kept = useRef(new Map<string | number, KeptCell>());
+
+  // The scroll handler re-renders only when the rows change, not on every scrolled pixel.
+  const rowsOf = useRef(rangesFor);
+  const shown = useRef<Ranges>(ranges);
   const recheck = useRef<(() => void) | null>(null);
   const measuredFor = useRef('');
   const metricsKey = `${m.rowPitch} ${m.rows} ${shape.margin}`;
   useLayoutEffect(() => {
-    rowsOf.current = rowsFor;
-    shown.current = [firstRow, lastRow];
+    rowsOf.current = rangesFor;
+    shown.current = ranges;
     // The stored window may be up to a row old: with new metrics, look at the scroller again.
     if (measuredFor.current !== metricsKey) {
       measuredFor.current = metricsKey;
@@ -119,13 +180,18 @@ export function VirtualGrid<T>({
     const host = hostRef.current;
     if (!scroller || !host) return;
     let frame = 0;
+    let lastTop = scroller.scrollTop - host.offsetTop;
     const check = () => {
       // The grid may sit below other content of the scroller.
       const top = scroller.scrollTop - host.offsetTop;
       const height = scroller.clientHeight;
-      const [first, last] = rowsOf.current(top, height);
-      if (first === shown.current[0] && last === shown.current[1]) return;
-      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+      const down = top >= lastTop;
+      lastTop = top;
+      const next = rowsOf.current(top, height, down);
+      if (next.every((row, i) => row === shown.current[i])) return;
+      setView((v) =>
+        v.top === top && v.height === height && v.down === down ? v : { top, height, down },
+      );
     };
     const read = () => {
       frame = 0;
@@ -136,7 +202,7 @@ export function VirtualGrid<T>({
     };
     recheck.current = check;
     // The first read always lands: the rows shown so far came from a guessed window.
-    setView({ top: scroller.scrollTop - host.offsetTop, height: scroller.clientHeight });
+    setView({ top: lastTop, height: scroller.clientHeight, down: true });
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const ro = new ResizeObserver(onScroll);
     ro.observe(scroller);
@@ -149,14 +215,42 @@ export function VirtualGrid<T>({
   }, [scrollElement]);
 
   const cells: ReactNode[] = [];
-  for (let row = firstRow; row < lastRow; row++) {
+  const drawn = new Map<string | number, KeptCell>();
+  const geometry = `${m.cellWidth} ${m.rowPitch} ${shape.columns} ${lastRow - firstRow}`;
+  let deferred = false;
+  const pool = lastRow - firstRow;
+  for (let slot = 0; slot < pool; slot++) {
+    // In pool order: the row of this slot is the one in the window with this remainder.
+    const row = keyByPlace
+      ? firstRow + ((((slot - firstRow) % pool) + pool) % pool)
+      : firstRow + slot;
+    const offScreen = row < seenFirst || row >= seenLast;
     for (let col = 0; col < shape.columns; col++) {
       const index = row * shape.columns + col;
       const item = items[index];
       if (item === undefined) break;
-      cells.push(
+      const key = keyByPlace ? slot * shape.columns + col : keyOf(item);
+      if (!full && offScreen) {
+        // Off screen the cell may wait for the full pass: it keeps what it showed, where it was,
+        // unless that place is on screen now or past the end of the grid.
+        const old = kept.current.get(key);
+        if (
+          old === undefined ||
+          (old.geometry === geometry &&
+            (old.row < seenFirst || old.row >= seenLast) &&
+            old.row < m.rows)
+        ) {
+          deferred = true;
+          if (old !== undefined) {
+            cells.push(old.cell);
+            drawn.set(key, old);
+          }
+          continue;
+        }
+      }
+      const cell = (
         <div
-          key={keyByPlace ? index : keyOf(item)}
+          key={key}
           className={cellClassName}
           role="listitem"
           style={{
@@ -167,11 +261,40 @@ export function VirtualGrid<T>({
             height: m.cellHeight,
           }}
         >
-          {render(item)}
-        </div>,
+          {render(item, m.cellWidth)}
+        </div>
       );
+      cells.push(cell);
+      if (keyByPlace) drawn.set(key, { row, geometry, cell });
     }
   }
+
+  // One full pass pending at a time; a render meanwhile does not put it off.
+  const pending = useRef({ frame: 0, idle: 0 });
+  useLayoutEffect(() => {
+    if (!keyByPlace) return;
+    kept.current = drawn;
+    doneFullPass.current = fullPass;
+    const p = pending.current;
+    if (!deferred || p.frame || p.idle) return;
+    // After the frame that shows the cells on screen is painted, when the page is idle.
+    p.frame = requestAnimationFrame(() => {
+      p.frame = 0;
+      p.idle = whenIdle(() => {
+        p.idle = 0;
+        setFullPass((n) => n + 1);
+      });
+    });
+  });
+  useEffect(() => {
+    const p = pending.current;
+    return () => {
+      cancelAnimationFrame(p.frame);
+      cancelIdle(p.idle);
+      p.frame = 0;
+      p.idle = 0;
+    };
+  }, []);
 
   return (
     <div ref={hostRef} className={className} style={{ height: m.height }} role="list">

@@ -186,7 +186,9 @@ export function NodesPage() {
         shape={shape}
         scrollElement={scrollElement}
         keyOf={(n) => n.id}
-        render={(n) => <NodeCard node={n} compact={landscape} onTap={_showNodeDetails} />}
+        render={(n, width) => (
+          <NodeCard node={n} compact={landscape} width={width} onTap={_showNodeDetails} />
+        )}
         className="nodes-grid-virtual"
         cellClassName="nodes-cell"
         keyByPlace

@@ -11,6 +11,7 @@ import {
   quickTunnelInitialValues,
   quickTunnelProblem,
   randomRemotePort,
+  textWidthBound,
   tunnelsText,
   type QuickTunnelValues,
 } from './nodesLogic';
@@ -207,5 +208,22 @@ describe('the quick create request', () => {
     ['web', null],
   ])('name %j → %s', (name, problem) => {
     expect(quickTunnelProblem({ name })).toBe(problem);
+  });
+});
+
+describe('textWidthBound', () => {
+  // Real widths in Chromium's fonts stay under the bound; 16 px, bold where the card is bold.
+  it.each<[string, string, number]>([
+    ['CJK, one em each', '在线客户端', 5 * 16],
+    ['digits and unit', '1023.99GB', 9 * 0.7 * 16],
+    ['wide capitals', 'MWMW', 4 * 1.1 * 16],
+    ['an emoji', '🚀', 1.3 * 16],
+  ])('%s', (_, text, atLeast) => {
+    expect(textWidthBound(text, 16)).toBeGreaterThanOrEqual(atLeast);
+  });
+
+  it('grows with the text and the font', () => {
+    expect(textWidthBound('华东', 10)).toBeLessThan(textWidthBound('华东 1', 10));
+    expect(textWidthBound('华东', 10)).toBeLessThan(textWidthBound('华东', 12));
   });
 });

@@ -122,3 +122,32 @@ export function buildQuickTunnelBody(v: QuickTunnelValues, nodeId: number): Quic
     useCompression: v.useCompression,
   };
 }
+
+/**
+ * A width no font the cards use exceeds for `text` at `px` CSS pixels (the widest common UI
+ * fonts' bold advances, rounded up): a text under its room can go without an ellipsis.
+ */
+export function textWidthBound(text: string, px: number): number {
+  let em = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (cp < 0x80) {
+      // M W @ % m &
+      if (cp === 0x4d || cp === 0x57 || cp === 0x40 || cp === 0x25 || cp === 0x6d || cp === 0x26)
+        em += 1.12;
+      else if (cp === 0x77) em += 0.95;
+      else if (cp >= 0x41 && cp <= 0x5a) em += 0.87;
+      else em += 0.72;
+    } else if (
+      (cp >= 0x2e80 && cp <= 0x9fff) ||
+      (cp >= 0xac00 && cp <= 0xd7af) ||
+      (cp >= 0xf900 && cp <= 0xfaff) ||
+      (cp >= 0xff00 && cp <= 0xffef)
+    ) {
+      em += 1;
+    } else {
+      em += cp > 0xffff ? 1.4 : 1.15;
+    }
+  }
+  return em * px + 1;
+}

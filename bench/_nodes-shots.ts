@@ -1,0 +1,121 @@
+/**
+ * Pictures of the nodes tab from builds copied out of dist/, with the live figures fixed so that
+ * two builds draw the same numbers: portrait, landscape and a phone on its side, light and dark,
+ * at the top and scrolled. For checking that a change keeps the look:
+ *   ./node_modules/.bin/tsx bench/_nodes-shots.ts /tmp/before /tmp/after
+ * Pictures go to /work/shots/nodes3/fixed-<name of the build's folder>/.
+ */
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { startStack } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+async function serveFrom(context: BrowserContext, dir: string) {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    let file = join(dir, decodeURIComponent(url.pathname));
+    if (url.pathname === '/' || (!extname(url.pathname) && !url.pathname.startsWith('/api')))
+      file = join(dir, 'index.html');
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
+      return route.fallback();
+    await route.fulfill({
+      body: readFileSync(file),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+  });
+  for (const path of ['**/api/auth/node/list', '**/api/auth/node/status']) {
+    await context.route(path, async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { data: Record<string, unknown>[] };
+      const data = body.data.map((n, i) => ({
+        ...n,
+        onlineClient: i * 7,
+        onlineProxy: i * 3,
+        curConns: i * 11,
+        loadPercent: (i * 13) % 100,
+        uptime: 86400 * i + 5,
+        upTime: 86400 * i + 5,
+        totalTrafficIn: i * 1e9,
+        totalTrafficOut: 5e8,
+        ...(path.includes('list') ? { maxProxy: 300 + i } : {}),
+      }));
+      await route.fulfill({ response: res, json: { ...body, data } });
+    });
+  }
+}
+
+async function main() {
+  const dirs = process.argv.slice(2);
+  const stack = await startStack();
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    await stack.createNodes(40);
+    for (const dir of dirs) {
+      const out = `/work/shots/nodes3/fixed-${basename(dir)}`;
+      mkdirSync(out, { recursive: true });
+      for (const vp of [
+        { width: 412, height: 915, name: 'portrait' },
+        { width: 1280, height: 800, name: 'landscape' },
+        { width: 915, height: 412, name: 'phone-landscape' },
+      ]) {
+        for (const dark of [false, true]) {
+          const context = await browser.newContext({
+            viewport: { width: vp.width, height: vp.height },
+            locale: 'zh-CN',
+          });
+          await serveFrom(context, dir);
+          const page = await context.newPage();
+          if (dark)
+            await page.addInitScript(() =>
+              localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
+            );
+          await page.goto(stack.baseUrl + '/');
+          const card = page.getByTestId('login-card');
+          await card.getByLabel('用户名').fill(stack.demo.username);
+          await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
+          await card.getByLabel('验证码').fill(await stack.captchaToken());
+          await card.getByRole('button', { name: '登录', exact: true }).click();
+          await page.waitForURL(/\/home/);
+          await page
+            .getByTestId('announcement')
+            .getByRole('button', { name: '关闭' })
+            .click({ timeout: 6000 })
+            .catch(() => {});
+          await page
+            .locator('.pelorn-nav-item')
+            .filter({ visible: true })
+            .filter({ hasText: '节点' })
+            .click();
+          await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
+          await page.waitForTimeout(1500);
+          const tag = `${vp.name}${dark ? '-dark' : ''}`;
+          await page.screenshot({ path: `${out}/${tag}-top.png` });
+          await page.evaluate(
+            `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 1500; })()`,
+          );
+          await page.waitForTimeout(1500);
+          await page.screenshot({ path: `${out}/${tag}-scrolled.png` });
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
