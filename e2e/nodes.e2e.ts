@@ -100,6 +100,9 @@ async function misplacedCards(page: Page, names: readonly string[]): Promise<str
         const index = row * xs.length + xs.indexOf(Math.round(box.left));
         const name = c.querySelector('.node-card-name')?.textContent;
         if (name !== want[index]) wrong.push(`#${index}: ${name} instead of ${want[index]}`);
+        // Pool order is not grid order: assistive technology reads the place from the cell.
+        const said = c.getAttribute('aria-posinset');
+        if (said !== String(index + 1)) wrong.push(`#${index}: said to be at ${said}`);
       }
       return wrong;
     }, names);

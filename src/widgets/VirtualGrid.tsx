@@ -253,6 +253,9 @@ export function VirtualGrid<T>({
           key={key}
           className={cellClassName}
           role="listitem"
+          // Pooled cells sit in pool order, not grid order: the position is said outright.
+          aria-posinset={index + 1}
+          aria-setsize={items.length}
           style={{
             transform: `translate(${shape.margin + col * (m.cellWidth + shape.spacing)}px, ${
               shape.margin + row * m.rowPitch
