@@ -6,11 +6,14 @@
  * Not part of `npm run bench`: it needs the builds to compare.
  *
  *   ./node_modules/.bin/tsx bench/_startup-ab.ts <runs> <dist folder> <dist folder> ...
+ *   PELORN_AB_SAVED=1 ...   the saved-session path instead: a profile of each build that signed
+ *                           in earlier, caches emptied for each run, watching the first tunnel card
+ *                           (floors as bench/startup: first paint + 500 + 220 ms for both figures)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startEmulator } from '../emulator/server';
 import { startHost, type Host } from '../host/server';
@@ -18,9 +21,13 @@ import { DEMO_FRPC } from '../host/settings';
 
 const RUNS = Number(process.argv[2]);
 const DISTS = process.argv.slice(3);
-const SELECTOR = '.pelorn-submit';
+const SAVED = process.env.PELORN_AB_SAVED === '1';
+const SELECTOR = SAVED ? '.tunnel-card' : '.pelorn-submit';
 const FLOOR_TAPS = 500 + 220;
-const FLOOR_FULL = 500 + 800;
+const FLOOR_FULL = SAVED ? FLOOR_TAPS : 500 + 800;
+const VIEWPORT = { width: 412, height: 915 };
+const CACHE_DIRS = ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'];
+const USER = { username: 'ab_saved', password: 'Passw0rd!x' };
 
 if (!(RUNS > 0) || DISTS.length === 0) {
   console.error('usage: tsx bench/_startup-ab.ts <runs> <dist folder>...');
@@ -46,9 +53,13 @@ const PROBE = `(() => {
       if ((!b.tagName.startsWith('ION-') || b.classList.contains('hydrated')) && !b.disabled && r.width > 0) {
         if (t.shown === undefined) t.shown = now;
         const page = b.closest('.ion-page');
-        const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        // The hit test forces layout: only once nothing else keeps taps away.
+        const hit = () => {
+          const el = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!el && (el === b || b.contains(el));
+        };
         const taps = !document.getElementById('pelorn-html-splash') &&
-          (!page || getComputedStyle(page).opacity === '1') && el && (el === b || b.contains(el));
+          (!page || getComputedStyle(page).opacity === '1') && hit();
         if (taps && t.taps === undefined) t.taps = now;
         if (taps && opaque(b)) t.full = now;
       }
@@ -66,10 +77,51 @@ interface Sample {
   marks: Record<string, number>;
 }
 
-async function once(browser: Browser, url: string): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+/** A browser profile that has signed in on `baseUrl` (each build is its own origin). */
+async function signedInProfile(baseUrl: string, captcha: () => Promise<string>): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelorn-ab-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...chromiumLaunchOptions,
+    viewport: VIEWPORT,
+  });
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(baseUrl + '/');
+    const card = page.getByTestId('login-card');
+    await card.getByLabel('用户名').fill(USER.username);
+    await card.getByLabel('密码', { exact: true }).fill(USER.password);
+    await card.getByLabel('验证码').fill(await captcha());
+    await card.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL(/\/home/);
+    await page.locator('.tunnel-card').first().waitFor({ timeout: 30_000 });
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+async function openContext(
+  browser: Browser,
+  template: string | null,
+  temp: string[],
+): Promise<BrowserContext> {
+  if (!template) return browser.newContext({ viewport: VIEWPORT });
+  const dir = mkdtempSync(join(tmpdir(), 'pelorn-ab-run-'));
+  temp.push(dir);
+  cpSync(template, dir, { recursive: true });
+  for (const c of CACHE_DIRS) rmSync(join(dir, 'Default', c), { recursive: true, force: true });
+  return chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions, viewport: VIEWPORT });
+}
+
+async function once(
+  browser: Browser,
+  url: string,
+  template: string | null = null,
+  temp: string[] = [],
+): Promise<Sample> {
+  const context = await openContext(browser, template, temp);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(PROBE);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -95,10 +147,30 @@ const median = (xs: number[]) => {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pelorn-ab-'));
-  const emulator = await startEmulator({ port: 0, dbPath: ':memory:', quiet: true });
+  const emulator = await startEmulator({
+    port: 0,
+    dbPath: ':memory:',
+    quiet: true,
+    testHelpers: SAVED,
+  });
   const hosts: Host[] = [];
+  const templates: (string | null)[] = [];
+  const temp: string[] = [];
   const browser = await chromium.launch(chromiumLaunchOptions);
+  const helper = async (path: string, body: unknown) => {
+    const res = await fetch(`${emulator.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
   try {
+    if (SAVED) {
+      await helper('/__test/users', USER);
+      await helper('/__test/tunnels/bulk', { username: USER.username, count: 12, prefix: 'ab_' });
+    }
     for (const [i, dist] of DISTS.entries())
       hosts.push(
         await startHost({
@@ -112,13 +184,24 @@ async function main(): Promise<void> {
           autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
         }),
       );
-    // Warm each host's file cache once.
-    for (const h of hosts) await once(browser, `${h.url}/`);
+    // Warm each host's file cache once (signing in does that for the saved path).
+    for (const h of hosts) {
+      if (SAVED) {
+        const captcha = async () => String((await helper('/__test/captcha', {})).token);
+        const dir = await signedInProfile(h.url, captcha);
+        temp.push(dir);
+        templates.push(dir);
+      } else {
+        await once(browser, `${h.url}/`);
+        templates.push(null);
+      }
+    }
     const samples: Sample[][] = DISTS.map(() => []);
     for (let r = 0; r < RUNS; r++)
-      for (const [i, h] of hosts.entries()) samples[i]!.push(await once(browser, `${h.url}/`));
+      for (const [i, h] of hosts.entries())
+        samples[i]!.push(await once(browser, `${h.url}/`, templates[i], temp));
     console.log(
-      `cold sign-in starts, ${RUNS} runs each, medians (ms); load average ${loadavg()
+      `cold ${SAVED ? 'saved-session' : 'sign-in'} starts, ${RUNS} runs each, medians (ms); load average ${loadavg()
         .map((x) => x.toFixed(1))
         .join(' ')}`,
     );
@@ -144,6 +227,7 @@ async function main(): Promise<void> {
     for (const h of hosts) await h.close();
     await emulator.close();
     rmSync(work, { recursive: true, force: true });
+    for (const d of temp) rmSync(d, { recursive: true, force: true });
   }
 }
 

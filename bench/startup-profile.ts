@@ -7,18 +7,71 @@
  * Needs the production build in dist/.
  *
  *   ./node_modules/.bin/tsx bench/startup-profile.ts [selector]   (default: the sign-in button)
+ *   PELORN_PROFILE_SAVED=1 ./node_modules/.bin/tsx bench/startup-profile.ts .tunnel-card
+ *     (the saved-session path: a profile that signed in earlier, its caches emptied)
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { startStack } from '../e2e/harness';
+import { startStack, type Stack } from '../e2e/harness';
 import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './_trace';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), 'out');
 const THROTTLE = 4;
 const SELECTOR = process.argv[2] ?? '.pelorn-submit';
+const SAVED = process.env.PELORN_PROFILE_SAVED === '1';
+const VIEWPORT = { width: 412, height: 915 };
+const CACHE_DIRS = ['Cache', 'Code Cache', 'GPUCache', 'DawnGraphiteCache', 'DawnWebGPUCache'];
+
+/** A browser profile that has signed in with the demo account (the saved-session path). */
+async function signedInProfile(stack: Stack): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelorn-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...chromiumLaunchOptions,
+    viewport: VIEWPORT,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(stack.baseUrl + '/');
+    const card = page.getByTestId('login-card');
+    await card.getByLabel('用户名').fill(stack.demo.username);
+    await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
+    await card.getByLabel('验证码').fill(await stack.captchaToken());
+    await card.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForURL(/\/home/);
+    await page.locator('.tunnel-card').first().waitFor({ timeout: 30_000 });
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+/** A context to load the client in: a new profile, or a copy of the signed-in one without caches. */
+async function openContext(
+  browser: Browser,
+  template: string | null,
+  temp: string[],
+): Promise<BrowserContext> {
+  if (!template) return browser.newContext({ viewport: VIEWPORT });
+  const dir = mkdtempSync(join(tmpdir(), 'pelorn-profile-run-'));
+  temp.push(dir);
+  cpSync(template, dir, { recursive: true });
+  for (const c of CACHE_DIRS) rmSync(join(dir, 'Default', c), { recursive: true, force: true });
+  return chromium.launchPersistentContext(dir, { ...chromiumLaunchOptions, viewport: VIEWPORT });
+}
+
+async function pageOf(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
 
 // Records when the watched element first takes taps (as bench/startup does).
 const PROBE = `
@@ -87,9 +140,14 @@ interface ProfileNode {
   hitCount?: number;
 }
 
-async function cpuProfile(browser: Browser, baseUrl: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
+async function cpuProfile(
+  browser: Browser,
+  baseUrl: string,
+  template: string | null,
+  temp: string[],
+): Promise<void> {
+  const context = await openContext(browser, template, temp);
+  const page = await pageOf(context);
   await page.addInitScript(PROBE);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -137,9 +195,13 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const stack = await startStack();
   const browser = await chromium.launch(chromiumLaunchOptions);
+  const temp: string[] = [];
   try {
-    // Warm the host's file cache, then trace a cold start in a fresh profile.
-    {
+    const template = SAVED ? await signedInProfile(stack) : null;
+    if (template) temp.push(template);
+    // Warm the host's file cache (signing in did that for the saved path), then trace a cold
+    // start in a fresh profile.
+    if (!template) {
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.addInitScript(PROBE);
@@ -148,8 +210,8 @@ async function main(): Promise<void> {
       await context.close();
     }
     {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
+      const context = await openContext(browser, template, temp);
+      const page = await pageOf(context);
       await page.addInitScript(PROBE);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -158,13 +220,14 @@ async function main(): Promise<void> {
       report(events, stack.baseUrl);
       await context.close();
     }
-    await cpuProfile(browser, stack.baseUrl);
+    await cpuProfile(browser, stack.baseUrl, template, temp);
     console.log(
       `raw files: ${join(OUT, 'startup-trace.json')}, ${join(OUT, 'startup.cpuprofile')}`,
     );
   } finally {
     await browser.close();
     await stack.stop();
+    for (const d of temp) rmSync(d, { recursive: true, force: true });
   }
 }
 

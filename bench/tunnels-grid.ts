@@ -17,12 +17,15 @@ const TUNNELS = 1000;
 const NODES = 200;
 const THROTTLE = 4;
 const RELOADS = 5;
-const FLIPS = 4;
+const FLIPS = 10;
 const SHELL = 'com.example.zel/shell_service';
 const SEARCH_TEXT = 'grid_99';
 const KEY_DELAY_MS = 300;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+/** Nearest-rank 95th percentile. */
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.95) - 1)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 async function hostCall(stack: Stack, method: string, args: Record<string, unknown> | null) {
@@ -372,7 +375,7 @@ async function main() {
     const steady = refreshCosts(await traceWindow(cdp, () => page.waitForTimeout(10_500)));
     const changed = refreshCosts(
       await traceWindow(cdp, async () => {
-        // Flip the first (visible) card between refreshes, four times (it ends running).
+        // Flip the first (visible) card between refreshes, ten times (it ends running).
         for (let k = 0; k < FLIPS; k++) {
           await hostCall(stack, k % 2 === 0 ? 'stopFrpProcess' : 'startFrpProcess', {
             configPath: null,
@@ -387,7 +390,8 @@ async function main() {
       console.log(
         `status refresh, ${label}: main thread ${xs.map((x) => fmt(x.busy)).join(', ') || 'n/a'}` +
           ` (median ${fmt(median(xs.map((x) => x.busy)))}; longest task median ` +
-          `${fmt(median(xs.map((x) => x.longest)))}, max ${fmt(Math.max(0, ...xs.map((x) => x.longest)))}; ` +
+          `${fmt(median(xs.map((x) => x.longest)))}, p95 ${fmt(p95(xs.map((x) => x.longest)))}, ` +
+          `max ${fmt(Math.max(0, ...xs.map((x) => x.longest)))}; ` +
           `${xs.length} refreshes)`,
       );
     report('nothing changed', steady);

@@ -35,13 +35,17 @@ import { fadePageAnimation, holdNextTransitionUntil } from './widgets/fadePageRo
 import { preloadable } from './widgets/preloadable';
 import { RouterIcon } from './widgets/RouterIcon';
 
-// Screens load in their own chunks. The sign-in screen starts loading at once, in parallel with
-// the start-up work, so the first chunk stays small without making sign-in wait.
+// Screens load in their own chunks. The screen the splash will most likely go to starts loading
+// at once, in parallel with the start-up work, so the first chunk stays small without making
+// that screen wait: the home shell when index.html found a saved login (a browser keeps the
+// preferences where that page can read them), else the sign-in screen.
 const login = preloadable(() => import('./screens/login/LoginPage').then((m) => m.LoginPage));
 const home = preloadable(() => import('./screens/home/HomePage').then((m) => m.HomePage));
 const LoginPage = login.Screen;
 const HomePage = home.Screen;
-void login.preload();
+if ((window as { __pelornSavedLogin?: boolean }).__pelornSavedLogin === true)
+  void home.preload().catch(() => null);
+else void login.preload();
 
 // The log screen is written separately; until it exists "/logs" falls through to "页面未找到".
 const logsModules = import.meta.glob<{ LogsPage: ComponentType }>('./screens/logs/LogsPage.tsx');

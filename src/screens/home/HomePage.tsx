@@ -16,17 +16,27 @@ import type { DebugConsole } from '../../platform/types';
 import { _checkAnnouncement, type Announcement } from '../../models/announcement';
 import { RouterIcon } from '../../widgets/RouterIcon';
 
-// Each tab is its own chunk; all three are fetched as soon as the shell's own code runs, so a tap
-// or a swipe finds its page's code already there.
+// Each tab is its own chunk. The first tab's is fetched as soon as the shell's own code runs; the
+// two tabs not in view follow once the main thread is idle (the first tab drawn), so that their
+// code does not compete with drawing the first tab, and a tap or a swipe still finds it there.
 const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m.TunnelsPage));
 const nodes = preloadable(() => import('../nodes/NodesPage').then((m) => m.NodesPage));
 const profile = preloadable(() => import('../profile/ProfilePage').then((m) => m.ProfilePage));
 const TunnelsPage = tunnels.Screen;
 const NodesPage = nodes.Screen;
 const ProfilePage = profile.Screen;
-void tunnels.preload();
-void nodes.preload();
-void profile.preload();
+const preloadOtherTabs = () => {
+  void nodes.preload();
+  void profile.preload();
+};
+void tunnels
+  .preload()
+  .catch(() => null)
+  .then(() =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(preloadOtherTabs, { timeout: 2000 })
+      : setTimeout(preloadOtherTabs, 0),
+  );
 
 export interface NavigationItem {
   icon: string;

@@ -1,6 +1,6 @@
 import { IonContent, IonFab, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppState } from '../../AppContext';
 import { useCarouselScrollReset } from '../../hooks/useCarouselScrollReset';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
@@ -13,12 +13,11 @@ import {
   gridShape,
   type CardContext,
 } from './tunnelsGrid';
-import { TunnelsOverlays } from './TunnelsOverlays';
 import { TunnelsToolbar } from './TunnelsToolbar';
 import { TunnelSearchBar } from './TunnelSearchBar';
 import { _buildNoMatchState } from './tunnelFilterViews';
 import { useTunnelFilter } from './useTunnelFilter';
-import { useTunnelActions } from './useTunnelActions';
+import { useTunnelActions, type TunnelActions } from './useTunnelActions';
 import './tunnels.css';
 
 // Timing marks for bench/tunnels-grid.ts; off (one boolean test) unless the page was opened with
@@ -175,8 +174,42 @@ export function TunnelsPage() {
           </button>
         </IonFab>
       )}
-      <TunnelsOverlays actions={actions} />
+      <DeferredOverlays actions={actions} />
     </div>
+  );
+}
+
+// The dialogs, sheet and log viewer are all closed when the tab opens: their code is fetched once
+// the main thread is idle (the grid drawn), or at once when one of them is opened before that.
+const LazyOverlays = lazy(() =>
+  import('./TunnelsOverlays').then((m) => ({ default: m.TunnelsOverlays })),
+);
+
+function DeferredOverlays({ actions }: { actions: TunnelActions }) {
+  const { tunnelDialog, details, connection, exportResult, logs } = actions.overlays;
+  const opened = useRef(false);
+  if (
+    tunnelDialog.isOpen ||
+    details.isOpen ||
+    connection.isOpen ||
+    exportResult.isOpen ||
+    logs.isOpen
+  )
+    opened.current = true;
+  const [idle, setIdle] = useState(false);
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(() => setIdle(true), 0);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(() => setIdle(true), { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }, []);
+  if (!idle && !opened.current) return null;
+  return (
+    <Suspense fallback={null}>
+      <LazyOverlays actions={actions} />
+    </Suspense>
   );
 }
 
