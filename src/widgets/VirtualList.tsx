@@ -74,6 +74,11 @@ interface VirtualListProps<T> {
   rowClassName?: string;
   /** Called after a change of the list's total height (the log page keeps itself at the end). */
   onHeightChange?: (height: number) => void;
+  /**
+   * Opens scrolled to its end: the first rows drawn are the last ones, and the end stays in view
+   * while they are measured.
+   */
+  startAtEnd?: boolean;
 }
 
 /**
@@ -92,12 +97,17 @@ export function VirtualList<T>({
   className,
   rowClassName,
   onHeightChange,
+  startAtEnd = false,
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<number | string, number>());
   const [, setMeasured] = useState(0);
   const [view, setView] = useState({ top: 0, height: 0 });
   const frame = useRef(0);
+  // Until the scroller has been put at the end once (startAtEnd), the window is the list's end.
+  const placed = useRef(!startAtEnd);
+  // Frames left in which a changed height keeps the end in view (the first rows' measurement).
+  const holdEnd = useRef(startAtEnd);
 
   // One observer for all rows: a changed height re-lays the list once per frame.
   const observer = useRef<ResizeObserver | null>(null);
@@ -139,6 +149,10 @@ export function VirtualList<T>({
     const scroller = scrollElement;
     const host = hostRef.current;
     if (!scroller || !host) return;
+    if (!placed.current) {
+      placed.current = true;
+      scroller.scrollTop = scroller.scrollHeight;
+    }
     const read = () => {
       frame.current = 0;
       // The list may sit below other content of the scroller.
@@ -181,17 +195,28 @@ export function VirtualList<T>({
   const offsets = rowOffsets(rowHeights, gap);
   const total = offsets[items.length]!;
   const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
+  const top = placed.current ? view.top : Math.max(0, total - viewport);
   const [first, last] = rowsInWindow(
     offsets,
     items.length,
-    view.top - overscan,
-    view.top + viewport + overscan,
+    top - overscan,
+    top + viewport + overscan,
   );
 
   const onHeightChangeRef = useRef(onHeightChange);
   useLayoutEffect(() => {
     onHeightChangeRef.current = onHeightChange;
   });
+  let windowMeasured = true;
+  for (let i = first; i < last && windowMeasured; i++)
+    windowMeasured = heights.current.has(keyOf(items[i]!));
+  useLayoutEffect(() => {
+    if (holdEnd.current && scrollElement) {
+      scrollElement.scrollTop = scrollElement.scrollHeight;
+      // Once the rows on screen have their real heights the end is where it stays.
+      if (windowMeasured) holdEnd.current = false;
+    }
+  }, [total, scrollElement, windowMeasured]);
   useLayoutEffect(() => {
     onHeightChangeRef.current?.(total);
   }, [total]);
