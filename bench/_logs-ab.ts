@@ -113,11 +113,11 @@ const STEPS: Record<Figure, { action: string; done: string }> = {
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, 'proxy/list');
       input.dispatchEvent(new InputEvent('input', { bubbles: true }));
     }`,
-    done: `() => [...document.querySelectorAll('.log-card-message')].every((m) => m.textContent.includes('proxy/list'))`,
+    done: `() => { const m = [...document.querySelectorAll('.log-card-message')]; return m.length > 0 && m.every((x) => x.textContent.includes('proxy/list')); }`,
   },
   level: {
     action: `() => [...document.querySelectorAll('ion-popover.logs-menu ion-item')].find((e) => e.textContent.trim() === 'ERROR').click()`,
-    done: `() => { const b = [...document.querySelectorAll('.log-level-badge')]; return b.length === 0 || b.every((x) => x.textContent === 'ERROR'); }`,
+    done: `() => { const b = [...document.querySelectorAll('.log-level-badge')]; return b.length > 0 && b.every((x) => x.textContent === 'ERROR'); }`,
   },
   oplog: {
     action: push('/operation-logs'),
@@ -138,7 +138,10 @@ const rowMarks = (page: Page) =>
   );
 
 /** One round on one page: every figure once (append three times). */
-async function round(page: Page, measure: (f: Figure, run: () => Promise<number>) => Promise<void>) {
+async function round(
+  page: Page,
+  measure: (f: Figure, run: () => Promise<number>) => Promise<void>,
+) {
   await measure('floor', () => timeToFrame(page, STEPS.floor.action, STEPS.floor.done));
   await page.waitForTimeout(600);
   await back(page);

@@ -106,8 +106,9 @@ export function VirtualList<T>({
   const frame = useRef(0);
   // Until the scroller has been put at the end once (startAtEnd), the window is the list's end.
   const placed = useRef(!startAtEnd);
-  // Frames left in which a changed height keeps the end in view (the first rows' measurement).
+  // While the first rows drawn are measured, a change of the list's height keeps the end in view.
   const holdEnd = useRef(startAtEnd);
+  const windowMeasured = useRef(false);
 
   // One observer for all rows: a changed height re-lays the list once per frame.
   const observer = useRef<ResizeObserver | null>(null);
@@ -149,10 +150,6 @@ export function VirtualList<T>({
     const scroller = scrollElement;
     const host = hostRef.current;
     if (!scroller || !host) return;
-    if (!placed.current) {
-      placed.current = true;
-      scroller.scrollTop = scroller.scrollHeight;
-    }
     const read = () => {
       frame.current = 0;
       // The list may sit below other content of the scroller.
@@ -169,10 +166,18 @@ export function VirtualList<T>({
     const onScroll = () => {
       if (!frame.current) frame.current = requestAnimationFrame(read);
     };
-    read();
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    const ro = new ResizeObserver(onScroll);
+    // The first read, and those after a change of size, come from the observer: it reports after
+    // layout, so reading there costs no extra layout of the page (the opening frame's included).
+    const ro = new ResizeObserver(() => {
+      if (holdEnd.current || !placed.current) scroller.scrollTop = scroller.scrollHeight;
+      placed.current = true;
+      if (holdEnd.current && windowMeasured.current) holdEnd.current = false;
+      if (frame.current) cancelAnimationFrame(frame.current);
+      read();
+    });
     ro.observe(scroller);
+    ro.observe(host);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       ro.disconnect();
@@ -195,7 +200,10 @@ export function VirtualList<T>({
   const offsets = rowOffsets(rowHeights, gap);
   const total = offsets[items.length]!;
   const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
-  const top = placed.current ? view.top : Math.max(0, total - viewport);
+  // A list that got shorter (a search, a filter) is drawn where the scroller is about to clamp
+  // to, not at a window beyond its end that would show nothing for a frame.
+  const endTop = Math.max(0, total - viewport);
+  const top = placed.current ? Math.min(view.top, endTop) : endTop;
   const [first, last] = rowsInWindow(
     offsets,
     items.length,
@@ -207,16 +215,17 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     onHeightChangeRef.current = onHeightChange;
   });
-  let windowMeasured = true;
-  for (let i = first; i < last && windowMeasured; i++)
-    windowMeasured = heights.current.has(keyOf(items[i]!));
+  // Once the rows on screen have their real heights, the end is where it stays.
+  let measured = true;
+  for (let i = first; i < last && measured; i++) measured = heights.current.has(keyOf(items[i]!));
+  const lastTotal = useRef(total);
   useLayoutEffect(() => {
-    if (holdEnd.current && scrollElement) {
-      scrollElement.scrollTop = scrollElement.scrollHeight;
-      // Once the rows on screen have their real heights the end is where it stays.
-      if (windowMeasured) holdEnd.current = false;
-    }
-  }, [total, scrollElement, windowMeasured]);
+    // Measured with no change of height: nothing is left to follow. Otherwise the observer puts
+    // the list at its end once more after this layout, and lets go then.
+    if (holdEnd.current && measured && total === lastTotal.current) holdEnd.current = false;
+    windowMeasured.current = measured;
+    lastTotal.current = total;
+  });
   useLayoutEffect(() => {
     onHeightChangeRef.current?.(total);
   }, [total]);
