@@ -6,6 +6,9 @@
  *
  *   ./node_modules/.bin/tsx bench/_logs-ab.ts <rounds> <dist folder> <dist folder> ...
  *
+ * COLD=1 measures instead each build's first opening of both screens in a new browser context,
+ * 6 s after sign-in (no earlier visit), once per round.
+ *
  * TRACE=open|level|oplog|append|floor prints, for the first build, the main thread's tasks of one
  * such action (from the action to its frame) instead.
  */
@@ -171,6 +174,7 @@ async function signIn(
   username: string,
   password: string,
   token: () => Promise<string>,
+  warm = true,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -184,7 +188,7 @@ async function signIn(
   await page.waitForTimeout(2500);
   const notice = page.getByTestId('announcement').filter({ visible: true });
   if (await notice.count()) await notice.getByRole('button', { name: '关闭' }).click();
-  for (const path of ['/logs', '/operation-logs']) {
+  for (const path of warm ? ['/logs', '/operation-logs'] : []) {
     await page.evaluate(`(${push(path)})()`);
     await page.waitForTimeout(1500);
     await back(page);
@@ -253,6 +257,45 @@ async function main() {
         }),
       );
     const log = storedLog(ENTRIES);
+    if (process.env.COLD) {
+      const cold = DISTS.map(() => ({ open: [] as number[], oplog: [] as number[] }));
+      for (let r = 0; r < ROUNDS; r++)
+        for (const [i, h] of hosts.entries()) {
+          const context = await browser.newContext({
+            viewport: { width: 412, height: 915 },
+            locale: 'zh-CN',
+          });
+          await context.addInitScript(
+            ([text]) => {
+              (window as { __pelornPerf?: boolean }).__pelornPerf = true;
+              if (!localStorage.getItem('CapacitorStorage.app_logs'))
+                localStorage.setItem('CapacitorStorage.app_logs', text!);
+            },
+            [log],
+          );
+          const { page, cdp } = await signIn(
+            context,
+            h.url,
+            username,
+            password,
+            () => stack.captchaToken(),
+            false,
+          );
+          await page.waitForTimeout(6000);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          cold[i]!.open.push(await timeToFrame(page, STEPS.open.action, STEPS.open.done));
+          await page.waitForTimeout(800);
+          await back(page);
+          cold[i]!.oplog.push(await timeToFrame(page, STEPS.oplog.action, STEPS.oplog.done));
+          await context.close();
+        }
+      console.log(`first openings, ${ROUNDS} rounds, medians (ms)`);
+      for (const [i, dist] of DISTS.entries())
+        console.log(
+          `${dist}\n  open ${median(cold[i]!.open).toFixed(0)}, oplog ${median(cold[i]!.oplog).toFixed(0)} (all: ${cold[i]!.open.map((x) => x.toFixed(0)).join(' ')}; ${cold[i]!.oplog.map((x) => x.toFixed(0)).join(' ')})`,
+        );
+      return;
+    }
     const pages: { page: Page; cdp: CDPSession }[] = [];
     for (const h of hosts) {
       const context = await browser.newContext({
