@@ -6,6 +6,8 @@
  *  3. change its level filter (the tap on the level in the menu);
  *  4. open the operation log (first page and counters from the emulator, 1,000 entries stored);
  *  5. append a page of it (scroll to the end until the next 20 entries are drawn).
+ * A search or a level counts once a frame draws matching entries (the data has them): a frame of
+ * an empty list window is not its result.
  * Needs the production build in dist/. Run alone: ./node_modules/.bin/tsx bench/log-screens.ts
  * [entries] (the client log's size; 1,000 by default).
  */
@@ -185,7 +187,7 @@ async function main() {
             Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, ${JSON.stringify(q)});
             input.dispatchEvent(new InputEvent('input', { bubbles: true }));
           }`,
-          `() => [...document.querySelectorAll('.log-card-message')].every((m) => m.textContent.includes(${JSON.stringify(q)}))`,
+          `() => { const m = [...document.querySelectorAll('.log-card-message')]; return m.length > 0 && m.every((x) => x.textContent.includes(${JSON.stringify(q)})); }`,
         ),
       );
       await page.waitForTimeout(400);
@@ -197,7 +199,7 @@ async function main() {
         await timeToFrame(
           page,
           `() => [...document.querySelectorAll('ion-popover.logs-menu ion-item')].find((e) => e.textContent.trim() === 'ERROR').click()`,
-          `() => { const b = [...document.querySelectorAll('.log-level-badge')]; return b.length === 0 || b.every((x) => x.textContent === 'ERROR'); }`,
+          `() => { const b = [...document.querySelectorAll('.log-level-badge')]; return b.length > 0 && b.every((x) => x.textContent === 'ERROR'); }`,
         ),
       );
       await page.waitForTimeout(600);

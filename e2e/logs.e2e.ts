@@ -122,6 +122,79 @@ test.describe('client log', () => {
     }
   });
 
+  test('opens a long log at its newest entries, rows in order without overlap', async ({
+    page,
+    stack,
+  }) => {
+    // 400 stored entries of one and two lines, with and without a source, before the start.
+    const stored = Array.from({ length: 400 }, (_, i) => ({
+      id: 1_700_000_000_000 + i,
+      level: ['DEBUG', 'INFO', 'WARNING', 'ERROR'][i % 4],
+      message:
+        i % 3 === 0
+          ? `stored entry ${i} with a longer message that wraps onto a second line on a phone`
+          : `stored entry ${i}`,
+      details: null,
+      timestamp: '2024-05-01T10:00:00.000',
+      source: i % 2 === 0 ? 'ApiService' : null,
+    }));
+    await page.addInitScript((text) => {
+      if (!localStorage.getItem('CapacitorStorage.app_logs'))
+        localStorage.setItem('CapacitorStorage.app_logs', text);
+    }, JSON.stringify(stored));
+    await open(page, stack);
+    const p = logsPage(page);
+    const content = p.locator('ion-content.logs-content');
+    const atEnd = () =>
+      content.evaluate(async (el: HTMLIonContentElement) => {
+        const s = await el.getScrollElement();
+        return s.scrollTop > 0 && s.scrollHeight - s.clientHeight - s.scrollTop < 2;
+      });
+    await expect.poll(atEnd).toBe(true);
+    await expect(p.locator('.log-card').last()).toBeInViewport();
+    // The oldest entries are far above, not drawn.
+    await expect(p.locator('.log-card', { hasText: 'stored entry 0 ' })).toHaveCount(0);
+    const overlaps = await p.locator('.pelorn-vlist-row').evaluateAll((els) => {
+      const boxes = els
+        .map((e) => e.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top)
+        .map((r) => ({ top: r.top, bottom: r.bottom }));
+      return boxes.filter((b, i) => i > 0 && b.top < boxes[i - 1]!.bottom - 0.5).length;
+    });
+    expect(overlaps).toBe(0);
+    // A shorter list (one level of it) is drawn at once where the scroller lands: the frame after
+    // the tap shows entries, not an empty window beyond the new end.
+    await p.getByRole('button', { name: /^级别/ }).click();
+    const error = menu(page).locator('ion-item', { hasText: 'ERROR' });
+    await expect(error).toBeVisible();
+    const drawn = await error.evaluate(
+      (el) =>
+        new Promise<string[]>((resolve) => {
+          (el as HTMLElement).click();
+          requestAnimationFrame(() =>
+            resolve(
+              [
+                ...document.querySelectorAll(
+                  'ion-router-outlet > .ion-page:not(.ion-page-hidden) .log-level-badge',
+                ),
+              ].map((b) => b.textContent ?? ''),
+            ),
+          );
+        }),
+    );
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(new Set(drawn)).toEqual(new Set(['ERROR']));
+    await expect.poll(atEnd).toBe(true);
+
+    // With auto-scroll off, scrolled up by the user it stays there as entries arrive: the
+    // opening does not keep pulling it back down.
+    await p.getByRole('button', { name: '自动滚动: 开' }).click();
+    await content.evaluate(async (el: HTMLIonContentElement) => el.scrollToPoint(0, 2000, 0));
+    await page.waitForTimeout(500);
+    expect(await atEnd()).toBe(false);
+    await expect(p.locator('.log-card').first()).toBeVisible();
+  });
+
   test('clears after confirming and follows a new entry', async ({ page, stack }) => {
     await open(page, stack);
     const p = logsPage(page);

@@ -7,17 +7,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import {
-  Suspense,
-  lazy,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type ComponentType,
-} from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { AppProvider, type AppObjects } from './AppContext';
@@ -47,15 +37,41 @@ if ((window as { __pelornSavedLogin?: boolean }).__pelornSavedLogin === true)
   void home.preload().catch(() => null);
 else void login.preload();
 
-// The log screen is written separately; until it exists "/logs" falls through to "页面未找到".
-const logsModules = import.meta.glob<{ LogsPage: ComponentType }>('./screens/logs/LogsPage.tsx');
-const logsLoader = logsModules['./screens/logs/LogsPage.tsx'];
-const LogsPage = logsLoader
-  ? lazy(() => logsLoader().then((m) => ({ default: m.LogsPage })))
-  : null;
-const OperationLogsPage = lazy(() =>
-  import('./screens/logs/OperationLogsPage').then((m) => ({ default: m.OperationLogsPage })),
+// The log screens open from the profile tab. Their chunks are fetched a while after start-up,
+// when the page is idle, so that the first opening waits for no download (nor for the moment
+// React holds back a suspended route).
+const logs = preloadable(() => import('./screens/logs/LogsPage').then((m) => m.LogsPage));
+const operationLogs = preloadable(() =>
+  import('./screens/logs/OperationLogsPage').then((m) => m.OperationLogsPage),
 );
+const LogsPage = logs.Screen;
+const OperationLogsPage = operationLogs.Screen;
+const LOG_SCREENS_PRELOAD_DELAY_MS = 3000;
+
+function usePreloadLogScreens(ready: Promise<void>): void {
+  useEffect(() => {
+    let live = true;
+    let timer = 0;
+    let idle = 0;
+    const load = () => {
+      void logs.preload();
+      void operationLogs.preload();
+    };
+    void ready.then(() => {
+      if (!live) return;
+      timer = window.setTimeout(() => {
+        if (typeof requestIdleCallback === 'function')
+          idle = requestIdleCallback(load, { timeout: 5000 });
+        else load();
+      }, LOG_SCREENS_PRELOAD_DELAY_MS);
+    });
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      if (idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+    };
+  }, [ready]);
+}
 
 /**
  * When the splash was first painted: the page's first contentful paint (the HTML splash), or,
@@ -239,6 +255,7 @@ export function MainApp({
     if (theme) applyTheme(theme);
   }, [theme]);
   useHandOverFromHtmlSplash(ready);
+  usePreloadLogScreens(ready);
 
   // A notification restyles the client (above) and redraws the screens that show the state (they
   // observe it themselves); the routes and pages are not built again for it.
@@ -268,13 +285,9 @@ export function MainApp({
               <Route
                 path="/logs"
                 element={
-                  LogsPage ? (
-                    <LazyPage>
-                      <LogsPage />
-                    </LazyPage>
-                  ) : (
-                    <NotFoundPage />
-                  )
+                  <LazyPage>
+                    <LogsPage />
+                  </LazyPage>
                 }
               />
               <Route

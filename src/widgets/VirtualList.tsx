@@ -74,6 +74,11 @@ interface VirtualListProps<T> {
   rowClassName?: string;
   /** Called after a change of the list's total height (the log page keeps itself at the end). */
   onHeightChange?: (height: number) => void;
+  /**
+   * Opens scrolled to its end: the first rows drawn are the last ones, and the end stays in view
+   * while they are measured.
+   */
+  startAtEnd?: boolean;
 }
 
 /**
@@ -92,12 +97,18 @@ export function VirtualList<T>({
   className,
   rowClassName,
   onHeightChange,
+  startAtEnd = false,
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<number | string, number>());
   const [, setMeasured] = useState(0);
   const [view, setView] = useState({ top: 0, height: 0 });
   const frame = useRef(0);
+  // Until the scroller has been put at the end once (startAtEnd), the window is the list's end.
+  const placed = useRef(!startAtEnd);
+  // While the first rows drawn are measured, a change of the list's height keeps the end in view.
+  const holdEnd = useRef(startAtEnd);
+  const windowMeasured = useRef(false);
 
   // One observer for all rows: a changed height re-lays the list once per frame.
   const observer = useRef<ResizeObserver | null>(null);
@@ -155,10 +166,18 @@ export function VirtualList<T>({
     const onScroll = () => {
       if (!frame.current) frame.current = requestAnimationFrame(read);
     };
-    read();
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    const ro = new ResizeObserver(onScroll);
+    // The first read, and those after a change of size, come from the observer: it reports after
+    // layout, so reading there costs no extra layout of the page (the opening frame's included).
+    const ro = new ResizeObserver(() => {
+      if (holdEnd.current || !placed.current) scroller.scrollTop = scroller.scrollHeight;
+      placed.current = true;
+      if (holdEnd.current && windowMeasured.current) holdEnd.current = false;
+      if (frame.current) cancelAnimationFrame(frame.current);
+      read();
+    });
     ro.observe(scroller);
+    ro.observe(host);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       ro.disconnect();
@@ -181,16 +200,31 @@ export function VirtualList<T>({
   const offsets = rowOffsets(rowHeights, gap);
   const total = offsets[items.length]!;
   const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
+  // A list that got shorter (a search, a filter) is drawn where the scroller is about to clamp
+  // to, not at a window beyond its end that would show nothing for a frame.
+  const endTop = Math.max(0, total - viewport);
+  const top = placed.current ? Math.min(view.top, endTop) : endTop;
   const [first, last] = rowsInWindow(
     offsets,
     items.length,
-    view.top - overscan,
-    view.top + viewport + overscan,
+    top - overscan,
+    top + viewport + overscan,
   );
 
   const onHeightChangeRef = useRef(onHeightChange);
   useLayoutEffect(() => {
     onHeightChangeRef.current = onHeightChange;
+  });
+  // Once the rows on screen have their real heights, the end is where it stays.
+  let measured = true;
+  for (let i = first; i < last && measured; i++) measured = heights.current.has(keyOf(items[i]!));
+  const lastTotal = useRef(total);
+  useLayoutEffect(() => {
+    // Measured with no change of height: nothing is left to follow. Otherwise the observer puts
+    // the list at its end once more after this layout, and lets go then.
+    if (holdEnd.current && measured && total === lastTotal.current) holdEnd.current = false;
+    windowMeasured.current = measured;
+    lastTotal.current = total;
   });
   useLayoutEffect(() => {
     onHeightChangeRef.current?.(total);

@@ -1,11 +1,11 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
   useIonAlert,
@@ -29,7 +29,15 @@ import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { InlineSymbol } from './InlineSymbol';
 import { SearchField } from './SearchField';
-import { BackButton, DetailsModal, LogsMenu, openerProps, useGoBack } from './logParts';
+import {
+  BackButton,
+  BarButton,
+  BarButtons,
+  DetailsModal,
+  LogsMenu,
+  openerProps,
+  useGoBack,
+} from './logParts';
 import { useScrolledMark } from './useScrolledMark';
 import { alignBottom, alignCenter } from './logIcons';
 import {
@@ -179,6 +187,12 @@ const LogList = memo(function LogList({
     [logs, selectedLevel, searchQuery],
   );
   const render = useCallback((e: LogEntry) => _buildLogCard(e, onOpen), [onOpen]);
+  // The page opens at the newest entries (drawn first, no scroll through the whole log); a list
+  // drawn again later (after an empty search) scrolls to its end as every rebuild does.
+  const opened = useRef(false);
+  useEffect(() => {
+    opened.current = true;
+  }, []);
 
   // After every rebuild of the list (new entry, search, filter) and after rows were measured.
   useEffect(() => {
@@ -202,6 +216,7 @@ const LogList = memo(function LogList({
       gap={8}
       render={render}
       onHeightChange={scrollToBottom}
+      startAtEnd={!opened.current}
     />
   );
 });
@@ -226,14 +241,14 @@ const FilterBar = memo(function FilterBar({
         value={searchQuery}
         onChange={onSearch}
       />
-      <IonButton
-        fill="clear"
-        className="log-level-button"
+      <button
+        type="button"
+        className="log-level-button ion-activatable ion-focusable"
         aria-label={'级别: ' + levelLabel(selectedLevel)}
         aria-haspopup="menu"
         onClick={(e) => onLevelMenu(e.nativeEvent)}
       >
-        <IonIcon slot="start" icon={filterOutline} />
+        <InlineSymbol icon={filterOutline} />
         <span
           style={
             selectedLevel === 'ALL'
@@ -243,7 +258,8 @@ const FilterBar = memo(function FilterBar({
         >
           {levelLabel(selectedLevel)}
         </span>
-      </IonButton>
+        <IonRippleEffect />
+      </button>
     </div>
   );
 });
@@ -266,27 +282,21 @@ const TitleBar = memo(function TitleBar({
     <IonToolbar>
       <BackButton onBack={onBack} />
       <IonTitle>软件日志</IonTitle>
-      <IonButtons slot="end">
-        <IonButton
-          aria-label={autoScrollTip}
-          title={autoScrollTip}
-          aria-pressed={autoScroll}
+      <BarButtons slot="end">
+        <BarButton
+          icon={autoScroll ? alignBottom : alignCenter}
+          label={autoScrollTip}
+          pressed={autoScroll}
           onClick={onFlipAutoScroll}
-        >
-          <IonIcon slot="icon-only" icon={autoScroll ? alignBottom : alignCenter} />
-        </IonButton>
-        <IonButton aria-label="清空日志" title="清空日志" onClick={onClear}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
-        </IonButton>
-        <IonButton
-          aria-label="导出日志"
-          title="导出日志"
-          aria-haspopup="menu"
+        />
+        <BarButton icon={trashOutline} label="清空日志" onClick={onClear} />
+        <BarButton
+          icon={shareSocialOutline}
+          label="导出日志"
+          hasPopup
           onClick={(e) => onExportMenu(e.nativeEvent)}
-        >
-          <IonIcon slot="icon-only" icon={shareSocialOutline} />
-        </IonButton>
-      </IonButtons>
+        />
+      </BarButtons>
     </IonToolbar>
   );
 });

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -41,7 +40,15 @@ import { VirtualList } from '../../widgets/VirtualList';
 import { DateFilterDialog, type DateRangeAnswer } from './DateFilterDialog';
 import { InlineSymbol } from './InlineSymbol';
 import { SearchField } from './SearchField';
-import { BackButton, DetailsModal, LogsMenu, openerProps, useGoBack } from './logParts';
+import {
+  BackButton,
+  BarButton,
+  BarButtons,
+  DetailsModal,
+  LogsMenu,
+  openerProps,
+  useGoBack,
+} from './logParts';
 import { useMountWhileOpen } from './useMountWhileOpen';
 import { useScrolledMark } from './useScrolledMark';
 import './logs.css';
@@ -243,19 +250,15 @@ const TitleBar = memo(function TitleBar({
     <IonToolbar>
       <BackButton onBack={onBack} />
       <IonTitle>操作日志</IonTitle>
-      <IonButtons slot="end">
-        <IonButton aria-label="刷新" title="刷新" onClick={onRefresh}>
-          <IonIcon slot="icon-only" icon={refreshOutline} />
-        </IonButton>
-        <IonButton
-          aria-label="筛选"
-          title="筛选"
-          aria-haspopup="menu"
+      <BarButtons slot="end">
+        <BarButton icon={refreshOutline} label="刷新" onClick={onRefresh} />
+        <BarButton
+          icon={filterOutline}
+          label="筛选"
+          hasPopup
           onClick={(e) => onMenu(e.nativeEvent)}
-        >
-          <IonIcon slot="icon-only" icon={filterOutline} />
-        </IonButton>
-      </IonButtons>
+        />
+      </BarButtons>
     </IonToolbar>
   );
 });

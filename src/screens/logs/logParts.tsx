@@ -1,17 +1,17 @@
 // Pieces both log screens are built from: the back button, the menus, the details overlay and
 // the cards that open it.
-import {
-  IonButton,
-  IonButtons,
-  IonIcon,
-  IonList,
-  IonModal,
-  IonPopover,
-  useIonRouter,
-} from '@ionic/react';
+import { IonList, IonModal, IonPopover, IonRippleEffect, useIonRouter } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, type ComponentProps, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  type ComponentProps,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { useOverlay } from '../../widgets/overlay';
+import { InlineSymbol } from './InlineSymbol';
 import { useMountWhileOpen } from './useMountWhileOpen';
 
 /** Back to the page below, or home when the screen was opened on its own. */
@@ -23,13 +23,54 @@ export function useGoBack(): () => void {
   }, [router]);
 }
 
+/**
+ * A symbol button of a title bar, drawn as Ionic's toolbar icon button (48 px circle, hover and
+ * focus tint, unbounded ripple) from plain elements: an <ion-button> with its <ion-icon> is two
+ * components with shadow trees to build on every opening of the page.
+ */
+export const BarButton = memo(function BarButton({
+  icon,
+  label,
+  onClick,
+  pressed,
+  hasPopup,
+}: {
+  icon: string;
+  label: string;
+  onClick(ev: MouseEvent<HTMLButtonElement>): void;
+  pressed?: boolean;
+  hasPopup?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="pelorn-bar-button ion-activatable ion-focusable"
+      aria-label={label}
+      title={label}
+      aria-pressed={pressed}
+      aria-haspopup={hasPopup ? 'menu' : undefined}
+      onClick={onClick}
+    >
+      <InlineSymbol icon={icon} />
+      <IonRippleEffect type="unbounded" />
+    </button>
+  );
+});
+
+/** The buttons at one end of a title bar (in place of <ion-buttons>). */
+export function BarButtons({ slot, children }: { slot: 'start' | 'end'; children: ReactNode }) {
+  return (
+    <div slot={slot} className={'pelorn-bar-buttons pelorn-bar-buttons-' + slot}>
+      {children}
+    </div>
+  );
+}
+
 export function BackButton({ onBack }: { onBack(): void }) {
   return (
-    <IonButtons slot="start">
-      <IonButton aria-label="返回" title="返回" onClick={onBack}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
-      </IonButton>
-    </IonButtons>
+    <BarButtons slot="start">
+      <BarButton icon={arrowBack} label="返回" onClick={onBack} />
+    </BarButtons>
   );
 }
 

@@ -1,0 +1,396 @@
+/**
+ * Interleaved A/B of several builds on the two log screens (as bench/log-screens.ts: 4x CPU
+ * throttle, portrait, from the action to the first frame showing its result). One browser, one
+ * signed-in page per build, the builds taking turns round by round; medians and the paired
+ * difference of each build to the first. Also the floor: a route change to an empty page.
+ *
+ *   ./node_modules/.bin/tsx bench/_logs-ab.ts <rounds> <dist folder> <dist folder> ...
+ *
+ * COLD=1 measures instead each build's first opening of both screens in a new browser context,
+ * 6 s after sign-in (no earlier visit), once per round.
+ *
+ * TRACE=open|level|oplog|append|floor prints, for the first build, the main thread's tasks of one
+ * such action (from the action to its frame) instead.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { NODE_DOMAIN_SUFFIX, startStack } from '../e2e/harness';
+import { startHost, type Host } from '../host/server';
+import { DEMO_FRPC } from '../host/settings';
+import { kindsLine, mainThread, recordTrace, summarizeWindow } from './_trace';
+
+const ROUNDS = Number(process.argv[2]);
+const DISTS = process.argv.slice(3).map((d) => resolve(d));
+const TRACE = process.env.TRACE;
+const PROFILE = process.env.PROFILE;
+const ENTRIES = 1000;
+const OPERATIONS = 1000;
+
+if (!(ROUNDS > 0) || DISTS.length === 0) {
+  console.error('usage: tsx bench/_logs-ab.ts <rounds> <dist folder>...');
+  process.exit(1);
+}
+
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1]! : NaN;
+};
+
+function storedLog(n: number): string {
+  const levels = ['DEBUG', 'INFO', 'WARNING', 'ERROR'];
+  const sources = ['ApiService', 'FrpcService', 'AppState', 'App', null];
+  const start = Date.now() - n * 1000;
+  const pad = (x: number, w = 2) => String(x).padStart(w, '0');
+  const entries = [];
+  for (let i = 0; i < n; i++) {
+    const d = new Date(start + i * 1000);
+    const ts =
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+    entries.push({
+      id: d.getTime(),
+      level: levels[i % 4],
+      message:
+        i % 7 === 0
+          ? `API Request: GET /auth/proxy/list (entry ${i}) with a longer message that wraps onto a second line on a phone`
+          : `API Response: 200 /auth/node/status (entry ${i})`,
+      details: i % 3 === 0 ? `Query: {"page": "${i}"}` : null,
+      timestamp: ts,
+      source: sources[i % 5],
+    });
+  }
+  return JSON.stringify(entries);
+}
+
+async function timeToFrame(page: Page, action: string, done: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    performance.mark('ab:t0');
+    const t0 = performance.now();
+    (${action})();
+    await new Promise((resolve) => {
+      const check = () => {
+        if ((${done})()) requestAnimationFrame(() => setTimeout(resolve, 0));
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    window.__lastFrameAt = performance.now();
+    performance.mark('ab:t1');
+    return window.__lastFrameAt - t0;
+  })()`) as Promise<number>;
+}
+
+const push = (path: string) => `() => {
+  window.history.pushState({}, '', '${path}');
+  window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+}`;
+const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+const VISIBLE = `document.querySelector('${SHOWN} ion-content')`;
+
+async function back(page: Page) {
+  const button = page.locator(SHOWN).getByRole('button', { name: '返回' });
+  if (await button.count()) await button.click();
+  else await page.evaluate(`(${push('/home')})()`);
+  await page.waitForURL(/\/home$/);
+  await page.waitForTimeout(600);
+}
+
+type Figure = 'floor' | 'open' | 'search' | 'level' | 'oplog' | 'append';
+const FIGURES: Figure[] = ['floor', 'open', 'search', 'level', 'oplog', 'append'];
+
+const STEPS: Record<Figure, { action: string; done: string }> = {
+  floor: {
+    action: push('/no-such-page'),
+    done: `() => !!document.querySelector('${SHOWN} .pelorn-not-found')`,
+  },
+  open: {
+    action: push('/logs'),
+    done: `() => !!document.querySelector('${SHOWN} .log-card')`,
+  },
+  search: {
+    action: `() => {
+      const input = document.querySelector('.log-search input');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(input, 'proxy/list');
+      input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    }`,
+    done: `() => { const m = [...document.querySelectorAll('.log-card-message')]; return m.length > 0 && m.every((x) => x.textContent.includes('proxy/list')); }`,
+  },
+  level: {
+    action: `() => [...document.querySelectorAll('ion-popover.logs-menu ion-item')].find((e) => e.textContent.trim() === 'ERROR').click()`,
+    done: `() => { const b = [...document.querySelectorAll('.log-level-badge')]; return b.length > 0 && b.every((x) => x.textContent === 'ERROR'); }`,
+  },
+  oplog: {
+    action: push('/operation-logs'),
+    done: `() => !!document.querySelector('${SHOWN} .oplog-card') && !!document.querySelector('.oplogs-stats')`,
+  },
+  append: {
+    action: `() => { const c = ${VISIBLE}; c.getScrollElement().then((el) => { el.scrollTop = el.scrollHeight; }); }`,
+    done: '',
+  },
+};
+
+const appendDone = (before: number) =>
+  `() => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('oplogs:rows:')).length > ${before} && !document.querySelector('.oplogs-more')`;
+const rowMarks = (page: Page) =>
+  page.evaluate(
+    () =>
+      performance.getEntriesByType('mark').filter((m) => m.name.startsWith('oplogs:rows:')).length,
+  );
+
+/** One round on one page: every figure once (append three times). */
+async function round(
+  page: Page,
+  measure: (f: Figure, run: () => Promise<number>) => Promise<void>,
+) {
+  await measure('floor', () => timeToFrame(page, STEPS.floor.action, STEPS.floor.done));
+  await page.waitForTimeout(600);
+  await back(page);
+  await measure('open', () => timeToFrame(page, STEPS.open.action, STEPS.open.done));
+  await page.waitForTimeout(800);
+  await measure('search', () => timeToFrame(page, STEPS.search.action, STEPS.search.done));
+  await page.waitForTimeout(400);
+  await page.locator('.log-level-button').filter({ visible: true }).click();
+  await page.locator('ion-popover.logs-menu ion-item').filter({ hasText: 'ERROR' }).waitFor();
+  await page.waitForTimeout(400);
+  await measure('level', () => timeToFrame(page, STEPS.level.action, STEPS.level.done));
+  await page.waitForTimeout(600);
+  await back(page);
+  await measure('oplog', () => timeToFrame(page, STEPS.oplog.action, STEPS.oplog.done));
+  await page.waitForTimeout(800);
+  for (let p = 0; p < 3; p++) {
+    const before = await rowMarks(page);
+    await measure('append', () => timeToFrame(page, STEPS.append.action, appendDone(before)));
+    await page.waitForTimeout(300);
+  }
+  await back(page);
+}
+
+async function signIn(
+  context: BrowserContext,
+  url: string,
+  username: string,
+  password: string,
+  token: () => Promise<string>,
+  warm = true,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url + '/');
+  const card = page.getByTestId('login-card');
+  await card.getByLabel('用户名').fill(username);
+  await card.getByLabel('密码', { exact: true }).fill(password);
+  await card.getByLabel('验证码').fill(Buffer.from(`${await token()}||bench`).toString('base64'));
+  await card.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL(/\/home/);
+  await page.waitForTimeout(2500);
+  const notice = page.getByTestId('announcement').filter({ visible: true });
+  if (await notice.count()) await notice.getByRole('button', { name: '关闭' }).click();
+  for (const path of warm ? ['/logs', '/operation-logs'] : []) {
+    await page.evaluate(`(${push(path)})()`);
+    await page.waitForTimeout(1500);
+    await back(page);
+  }
+  return { page, cdp };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time by function, and total time (self and callees) by function. */
+function printProfile(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (n: ProfileNode) =>
+    `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const n = byId.get(id)!;
+    self.set(name(n), (self.get(name(n)) ?? 0) + dt);
+    const seen = new Set<string>();
+    for (let k: number | undefined = id; k !== undefined; k = parent.get(k)) {
+      const key = name(byId.get(k)!);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + dt);
+    }
+  });
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, v]) => `${v.toFixed(1).padStart(7)} ${k}`)
+      .join('\n');
+  console.log('self:\n' + top(self, Number(process.env.TOP ?? 30)));
+  console.log('total:\n' + top(total, Number(process.env.TOP ?? 30)));
+}
+
+async function main() {
+  const stack = await startStack();
+  const work = mkdtempSync(join(tmpdir(), 'pelorn-logs-ab-'));
+  const hosts: Host[] = [];
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    const username = 'bench_logs';
+    const password = 'Passw0rd!x';
+    await stack.createUser(username, password);
+    await stack.seedOperationLogs(username, OPERATIONS);
+    for (const [i, dist] of DISTS.entries())
+      hosts.push(
+        await startHost({
+          apiBase: `${stack.emulatorUrl}/api`,
+          captchaUrl: `${stack.emulatorUrl}/3rdparty/captcha?client=zel-kwa`,
+          nodeDomainSuffix: NODE_DOMAIN_SUFFIX,
+          frpc: DEMO_FRPC,
+          port: 0,
+          dataDir: join(work, `data-${i}`),
+          clientDir: dist,
+          autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
+        }),
+      );
+    const log = storedLog(ENTRIES);
+    if (process.env.COLD) {
+      const cold = DISTS.map(() => ({ open: [] as number[], oplog: [] as number[] }));
+      for (let r = 0; r < ROUNDS; r++)
+        for (const [i, h] of hosts.entries()) {
+          const context = await browser.newContext({
+            viewport: { width: 412, height: 915 },
+            locale: 'zh-CN',
+          });
+          await context.addInitScript(
+            ([text]) => {
+              (window as { __pelornPerf?: boolean }).__pelornPerf = true;
+              if (!localStorage.getItem('CapacitorStorage.app_logs'))
+                localStorage.setItem('CapacitorStorage.app_logs', text!);
+            },
+            [log],
+          );
+          const { page, cdp } = await signIn(
+            context,
+            h.url,
+            username,
+            password,
+            () => stack.captchaToken(),
+            false,
+          );
+          await page.waitForTimeout(6000);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          cold[i]!.open.push(await timeToFrame(page, STEPS.open.action, STEPS.open.done));
+          await page.waitForTimeout(800);
+          await back(page);
+          cold[i]!.oplog.push(await timeToFrame(page, STEPS.oplog.action, STEPS.oplog.done));
+          await context.close();
+        }
+      console.log(`first openings, ${ROUNDS} rounds, medians (ms)`);
+      for (const [i, dist] of DISTS.entries())
+        console.log(
+          `${dist}\n  open ${median(cold[i]!.open).toFixed(0)}, oplog ${median(cold[i]!.oplog).toFixed(0)} (all: ${cold[i]!.open.map((x) => x.toFixed(0)).join(' ')}; ${cold[i]!.oplog.map((x) => x.toFixed(0)).join(' ')})`,
+        );
+      return;
+    }
+    const pages: { page: Page; cdp: CDPSession }[] = [];
+    for (const h of hosts) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        locale: 'zh-CN',
+      });
+      await context.addInitScript(
+        ([text]) => {
+          (window as { __pelornPerf?: boolean }).__pelornPerf = true;
+          if (!localStorage.getItem('CapacitorStorage.app_logs'))
+            localStorage.setItem('CapacitorStorage.app_logs', text!);
+        },
+        [log],
+      );
+      pages.push(await signIn(context, h.url, username, password, () => stack.captchaToken()));
+    }
+    for (const p of pages) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    if (PROFILE) {
+      const { page, cdp } = pages[0]!;
+      await round(page, async (f, run) => {
+        if (f !== PROFILE) {
+          await run();
+          return;
+        }
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        const ms = await run();
+        const { profile } = (await cdp.send('Profiler.stop')) as {
+          profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+        };
+        console.log(`${f}: ${ms.toFixed(0)} ms`);
+        printProfile(profile);
+      });
+      return;
+    }
+    if (TRACE) {
+      const { page, cdp } = pages[0]!;
+      const figure = TRACE as Figure;
+      await round(page, async (f, run) => {
+        if (f !== figure) {
+          await run();
+          return;
+        }
+        let ms = 0;
+        const events = await recordTrace(cdp, async () => {
+          ms = await run();
+        });
+        const main = mainThread(events);
+        const marks = main.filter((e) => e.name === 'ab:t0' || e.name === 'ab:t1');
+        const from = marks.filter((e) => e.name === 'ab:t0').pop()?.ts ?? main[0]!.ts;
+        const to = marks.filter((e) => e.name === 'ab:t1').pop()?.ts ?? main[main.length - 1]!.ts;
+        const s = summarizeWindow(main, from - 1000, to, from, 2);
+        console.log(`${f}: ${ms.toFixed(0)} ms`);
+        console.log(s.lines.join('\n'));
+        console.log('busy', s.busy.toFixed(0), kindsLine(s.byKind));
+      });
+      return;
+    }
+
+    const samples = DISTS.map(() => new Map<Figure, number[]>(FIGURES.map((f) => [f, []])));
+    for (let r = 0; r < ROUNDS; r++) {
+      // Alternate which build goes first, so neither always follows the other.
+      const order = [...pages.keys()];
+      if (r % 2 === 1) order.reverse();
+      for (const i of order)
+        await round(pages[i]!.page, async (f, run) => {
+          samples[i]!.get(f)!.push(await run());
+        });
+    }
+    console.log(
+      `log screens A/B, ${ROUNDS} rounds, medians (ms); load average ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')}`,
+    );
+    for (const [i, dist] of DISTS.entries()) {
+      const line = FIGURES.map((f) => {
+        const s = samples[i]!.get(f)!;
+        const base = samples[0]!.get(f)!;
+        const diff =
+          i === 0 ? '' : ` (Δ ${median(s.map((x, k) => x - (base[k] ?? NaN))).toFixed(0)})`;
+        return `${f} ${median(s).toFixed(0)}${diff}`;
+      }).join(', ');
+      console.log(`${dist}\n  ${line}`);
+    }
+  } finally {
+    await browser.close();
+    for (const h of hosts) await h.close();
+    await stack.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
