@@ -1,6 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { megaphone, person, personOutline, radio, radioOutline } from 'ionicons/icons';
-import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  Activity,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
@@ -59,6 +67,21 @@ const _pages: readonly ComponentType[] = [
 ];
 
 export const NAV_ANIMATION_MS = 300;
+
+// The profile tab's next visit is built ahead, hidden, while the shell is idle, so a tap or a
+// swipe only has to show it. It is a page never shown before: its state starts afresh and its
+// start-up work runs when it comes into view, as for a page built at the tap.
+const _prebuilt: readonly boolean[] = [false, false, true];
+
+/** `run` once the browser has nothing else to do. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run);
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
 
 /** The first and last tab whose page is at least partly in view. */
 interface InView {
@@ -153,11 +176,18 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   const _pageController = useRef<SwiperInstance | null>(null);
   const [announcement, setAnnouncement] = useState<Announcement | null>(null);
   const started = useRef(false);
+  // Pages are built ahead only after the first loads, and each time in an idle moment.
+  const [startedUp, setStartedUp] = useState(false);
+  const [idle, setIdle] = useState(false);
+  useEffect(
+    () => (startedUp && !idle ? whenIdle(() => setIdle(true)) : undefined),
+    [startedUp, idle],
+  );
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void appState.refreshAll();
+    void appState.refreshAll().finally(() => mounted.current && setStartedUp(true));
     void _checkAnnouncement({
       getPopupNotice: () => appState.getPopupNotice(),
       stillShown: () => mounted.current,
@@ -173,8 +203,10 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   const [visits, setVisits] = useState<readonly number[]>(() => _pages.map(() => 0));
   const currentRef = useRef(_currentIndex);
   currentRef.current = _currentIndex;
+  const shownRef = useRef<readonly boolean[]>([]);
   const _onNavTap = useCallback((index: number) => {
-    if (index !== currentRef.current) setVisits((v) => v.map((n, i) => (i === index ? n + 1 : n)));
+    if (index !== currentRef.current && shownRef.current[index])
+      setVisits((v) => v.map((n, i) => (i === index ? n + 1 : n)));
     _pageController.current?.slideTo(index, NAV_ANIMATION_MS);
   }, []);
 
@@ -212,6 +244,20 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
     },
     [],
   );
+
+  const shown = _pages.map(
+    (_, i) => i === _currentIndex || (i >= _inView.first && i <= _inView.last),
+  );
+  shownRef.current = shown;
+  // A page that leaves view is discarded: whatever comes into view next is a new page.
+  const shownKey = shown.map(Number).join('');
+  const [lastShown, setLastShown] = useState(shownKey);
+  if (lastShown !== shownKey) {
+    setLastShown(shownKey);
+    const left = shown.map((s, i) => !s && lastShown[i] === '1');
+    if (left.some(Boolean)) setVisits((v) => v.map((n, i) => (left[i] ? n + 1 : n)));
+    if (left.some((l, i) => l && _prebuilt[i])) setIdle(false);
+  }
 
   const nav = _navItems.map((item, i) => (
     <NavButton
@@ -260,10 +306,12 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
           >
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
-                {i === _currentIndex || (i >= _inView.first && i <= _inView.last) ? (
-                  <div className="pelorn-tab" key={visits[i]}>
-                    <Page />
-                  </div>
+                {shown[i] || (_prebuilt[i] && idle) ? (
+                  <Activity mode={shown[i] ? 'visible' : 'hidden'}>
+                    <div className="pelorn-tab" key={visits[i]}>
+                      <Page />
+                    </div>
+                  </Activity>
                 ) : null}
               </SwiperSlide>
             ))}

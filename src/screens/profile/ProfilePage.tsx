@@ -27,11 +27,12 @@ import {
   refreshOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useAppObjects, useAppState } from '../../AppContext';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
+import { useNotifierValue } from '../../hooks/useNotifier';
 import type { UserInfo } from '../../models';
 import type { AppState } from '../../services/AppState';
 import { AUTO_START_SWITCH, HostSwitch, KEEP_ALIVE_SWITCH } from '../../services/HostSwitches';
@@ -140,7 +141,14 @@ const Divider = () => <div className="profile-divider" />;
 
 export function ProfilePage() {
   const objects = useAppObjects();
-  const appState = useAppState();
+  const appState = objects.appState;
+  // Only what the page shows: other notifications (tunnels, nodes) do not redraw it, also not
+  // when a page built ahead is shown after them.
+  const isLoading = useNotifierValue(appState, () => appState.isLoading);
+  const user = useNotifierValue(appState, () => appState.userInfo);
+  useNotifierValue(appState, () => appState.statistics);
+  useNotifierValue(appState, () => appState.isDarkMode);
+  useNotifierValue(appState, () => appState.seedColor);
   const mounted = useMounted();
   const landscape = useIsLandscape();
   const showMessage = useMessage();
@@ -151,7 +159,10 @@ export function ProfilePage() {
   const [keepAliveEnabled, setKeepAliveEnabled] = useState(false);
   const [isLoadingAutoStart, setIsLoadingAutoStart] = useState(true);
   const [isLoadingKeepAlive, setIsLoadingKeepAlive] = useState(true);
-  useState(() => PERF && performance.mark('profile:mount'));
+  // The commit that shows the page (it may have been built ahead, hidden).
+  useLayoutEffect(() => {
+    if (PERF) performance.mark('profile:mount');
+  }, []);
 
   const autoStart = useMemo(
     () => new HostSwitch(AUTO_START_SWITCH, objects.channel(AUTO_START_SWITCH.channel)),
@@ -483,9 +494,8 @@ export function ProfilePage() {
     </div>
   );
 
-  const user = appState.userInfo;
   let body: ReactNode;
-  if (appState.isLoading) body = _buildLoadingState(landscape);
+  if (isLoading) body = _buildLoadingState(landscape);
   else if (user === null)
     body = (
       <div className="profile-signed-out">
@@ -511,7 +521,7 @@ export function ProfilePage() {
       <IonContent className="profile-content">
         <IonRefresher
           slot="fixed"
-          disabled={appState.isLoading || user === null}
+          disabled={isLoading || user === null}
           onIonRefresh={(e) => {
             void appState.loadUserInfo().finally(() => e.detail.complete());
           }}
