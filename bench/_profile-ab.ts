@@ -103,11 +103,29 @@ async function main() {
     }
     const switches = DISTS.map(() => [] as number[]);
     const seeds = DISTS.map(() => [] as number[]);
+    const ahead = DISTS.map(() => [] as number[]);
     for (let r = 0; r < ROUNDS; r++) {
       for (const [i, { page, cdp }] of pages.entries()) {
         await page.bringToFront();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await page.evaluate(SWITCH('节点', '.nodes-page'));
+        // When the next profile page is there, built ahead (NaN: not within the wait).
+        ahead[i]!.push(
+          (await page.evaluate(`new Promise((resolve) => {
+            const t0 = performance.now();
+            const hidden = () => {
+              const p = document.querySelector('.profile-page');
+              return p !== null && p.closest('.pelorn-tab').style.display === 'none';
+            };
+            const check = () => {
+              const now = performance.now() - t0;
+              if (hidden()) resolve(now);
+              else if (now > 1150) resolve(NaN);
+              else requestAnimationFrame(check);
+            };
+            check();
+          })`)) as number,
+        );
         await page.waitForTimeout(1200);
         switches[i]!.push((await page.evaluate(SWITCH('我的', '.profile-user-card'))) as number);
         await page.waitForTimeout(800);
@@ -128,7 +146,11 @@ async function main() {
         const d = i === 0 ? '' : ` (Δ ${median(xs[i]!.map((x, k) => x - xs[0]![k]!)).toFixed(1)})`;
         return `${median(xs[i]!).toFixed(1)}${d}`;
       };
-      console.log(`${dist}\n  tab switch ${fig(switches)}, seed tap ${fig(seeds)}`);
+      const built = ahead[i]!.filter((x) => !Number.isNaN(x));
+      console.log(
+        `${dist}\n  tab switch ${fig(switches)}, seed tap ${fig(seeds)}; next page built ahead` +
+          ` ${built.length}/${ahead[i]!.length} times, median ${median(built).toFixed(0)} ms after leaving`,
+      );
     }
   } finally {
     await browser.close();

@@ -72,15 +72,22 @@ export const NAV_ANIMATION_MS = 300;
 // swipe only has to show it. It is a page never shown before: its state starts afresh and its
 // start-up work runs when it comes into view, as for a page built at the tap.
 const _prebuilt: readonly boolean[] = [false, false, true];
+const PREBUILD_DELAY_MS = 600;
 
-/** `run` once the browser has nothing else to do. */
-function whenIdle(run: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run);
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(run, 200);
-  return () => clearTimeout(timer);
+/**
+ * `run` in an idle moment once `delayMs` have passed: after the loads and slides that were just
+ * started have been drawn, not between their frames.
+ */
+function whenIdle(run: () => void, delayMs: number): () => void {
+  let id: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') id = requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (id !== null) cancelIdleCallback(id);
+  };
 }
 
 /** The first and last tab whose page is at least partly in view. */
@@ -180,7 +187,7 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   const [startedUp, setStartedUp] = useState(false);
   const [idle, setIdle] = useState(false);
   useEffect(
-    () => (startedUp && !idle ? whenIdle(() => setIdle(true)) : undefined),
+    () => (startedUp && !idle ? whenIdle(() => setIdle(true), PREBUILD_DELAY_MS) : undefined),
     [startedUp, idle],
   );
 
