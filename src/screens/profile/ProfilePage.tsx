@@ -36,7 +36,9 @@ import { useNotifierValue } from '../../hooks/useNotifier';
 import type { UserInfo } from '../../models';
 import type { AppState } from '../../services/AppState';
 import { AUTO_START_SWITCH, HostSwitch, KEEP_ALIVE_SWITCH } from '../../services/HostSwitches';
+import { loadSchemeComputer, schemeFor } from '../../theme/AppTheme';
 import { Colors } from '../../theme/colors';
+import { SEED_COLORS } from '../../theme/seedColors';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import {
   SkeletonActionsCard,
@@ -234,6 +236,29 @@ export function ProfilePage() {
     };
     // Once, when the tab is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The colour library is loaded, and run once, while the shown tab is idle: the first tap on a
+  // colour circle then restyles as fast as the later ones.
+  useEffect(() => {
+    let live = true;
+    const warm = () => {
+      void loadSchemeComputer().then(() => {
+        if (live) schemeFor(SEED_COLORS[1]!.argb, false);
+      });
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(warm, 300);
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
+    }
+    const id = requestIdleCallback(warm, { timeout: 1000 });
+    return () => {
+      live = false;
+      cancelIdleCallback(id);
+    };
   }, []);
 
   // ---- dialogs -----------------------------------------------------------------------------
