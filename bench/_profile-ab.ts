@@ -35,11 +35,11 @@ const SWITCH = (label: string, selector: string) => `
     const t0 = performance.now();
     const o = new MutationObserver(() => {
       const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el || el.closest('[style*="display: none"]')) return;
+      if (!el || el.closest('[inert]')) return;
       o.disconnect();
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
     });
-    o.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+    o.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
     b.click();
   })`;
 
@@ -115,7 +115,7 @@ async function main() {
             const t0 = performance.now();
             const hidden = () => {
               const p = document.querySelector('.profile-page');
-              return p !== null && p.closest('.pelorn-tab').style.display === 'none';
+              return p !== null && p.closest('.pelorn-tab').hasAttribute('inert');
             };
             const check = () => {
               const now = performance.now() - t0;

@@ -78,11 +78,12 @@ async function main() {
             (x) => x.offsetParent !== null && x.textContent.includes('我的'));
           performance.mark('tap');
           const o = new MutationObserver(() => {
-            if (!document.querySelector('.profile-user-card')) return;
+            const card = document.querySelector('.profile-user-card');
+            if (!card || card.closest('[inert]')) return;
             o.disconnect();
             requestAnimationFrame(() => setTimeout(() => { performance.mark('drawn'); resolve(); }, 0));
           });
-          o.observe(document.body, { childList: true, subtree: true });
+          o.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] });
           b.click();
         })`);
         await page.waitForTimeout(500);

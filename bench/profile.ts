@@ -35,7 +35,7 @@ async function tapUntilPainted(
       // A page built ahead is in the document already, hidden: it counts once it is shown.
       const shown = () => {
         const el = document.querySelector(${JSON.stringify(selector)});
-        return el !== null && !el.closest('[style*="display: none"]');
+        return el !== null && !el.closest('[inert]');
       };
       const observer = new MutationObserver(() => {
         if (!shown()) return;
@@ -55,7 +55,7 @@ async function tapUntilPainted(
         childList: true,
         subtree: true,
         attributes: true,
-        attributeFilter: ['style'],
+        attributeFilter: ['inert'],
       });
       items[0].click();
     })

@@ -1,13 +1,15 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { megaphone, person, personOutline, radio, radioOutline } from 'ionicons/icons';
 import {
-  Activity,
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
+  type ReactNode,
 } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
@@ -17,7 +19,7 @@ import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useTunnelAlerts } from '../../hooks/useTunnelAlerts';
 import { useMounted } from '../../hooks/useMounted';
 import { routerFilled, routerOutline } from '../../widgets/icons';
-import { preloadable } from '../../widgets/preloadable';
+import { preloadable, TabVisibility, TabVisibilityProvider } from '../../widgets/preloadable';
 // Taps begun on a closing overlay stay with it.
 import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
@@ -69,10 +71,11 @@ const _pages: readonly ComponentType[] = [
 export const NAV_ANIMATION_MS = 300;
 
 // The profile tab's next visit is built ahead, hidden, while the shell is idle, so a tap or a
-// swipe only has to show it. It is a page never shown before: its state starts afresh and its
-// start-up work runs when it comes into view, as for a page built at the tap.
+// swipe only has to show it. It is a page never shown before: its state starts afresh, and it
+// holds its start-up work until it comes into view (`useTabShown`), as a page built at the tap.
 const _prebuilt: readonly boolean[] = [false, false, true];
 const PREBUILD_DELAY_MS = 600;
+const HIDDEN = { visibility: 'hidden' } as const;
 
 /**
  * `run` in an idle moment once `delayMs` have passed: after the loads and slides that were just
@@ -109,6 +112,28 @@ function union(a: InView, b: InView): InView {
 
 function sameView(a: InView, b: InView): boolean {
   return a.first === b.first && a.last === b.last;
+}
+
+/**
+ * One tab's page. A page built ahead is laid out in its slide but not drawn, and out of reach of
+ * taps, focus and screen readers until it comes into view; `page` is the same element on every
+ * render, so showing it redraws nothing inside.
+ */
+function TabPage({ shown, page }: { shown: boolean; page: ReactNode }) {
+  const [visibility] = useState(() => new TabVisibility(shown));
+  useLayoutEffect(() => {
+    if (shown) visibility.show();
+  }, [shown, visibility]);
+  return (
+    <div
+      className="pelorn-tab"
+      inert={!shown}
+      aria-hidden={shown ? undefined : true}
+      style={shown ? undefined : HIDDEN}
+    >
+      <TabVisibilityProvider value={visibility}>{page}</TabVisibilityProvider>
+    </div>
+  );
 }
 
 function NavButton({
@@ -252,6 +277,9 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
     [],
   );
 
+  // A page built ahead keeps its element, so coming into view does not redraw it (it follows
+  // the state it shows itself); the others are drawn with the shell, as they always were.
+  const prebuiltElements = useMemo(() => _pages.map((Page) => <Page />), []);
   const shown = _pages.map(
     (_, i) => i === _currentIndex || (i >= _inView.first && i <= _inView.last),
   );
@@ -314,11 +342,11 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
                 {shown[i] || (_prebuilt[i] && idle) ? (
-                  <Activity mode={shown[i] ? 'visible' : 'hidden'}>
-                    <div className="pelorn-tab" key={visits[i]}>
-                      <Page />
-                    </div>
-                  </Activity>
+                  <TabPage
+                    key={visits[i]}
+                    shown={shown[i]!}
+                    page={_prebuilt[i] ? prebuiltElements[i] : <Page />}
+                  />
                 ) : null}
               </SwiperSlide>
             ))}

@@ -27,11 +27,12 @@ import {
   refreshOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
+import { useWhenShown } from '../../widgets/preloadable';
 import { useNotifierValue } from '../../hooks/useNotifier';
 import type { UserInfo } from '../../models';
 import type { AppState } from '../../services/AppState';
@@ -162,9 +163,9 @@ export function ProfilePage() {
   const [isLoadingAutoStart, setIsLoadingAutoStart] = useState(true);
   const [isLoadingKeepAlive, setIsLoadingKeepAlive] = useState(true);
   // The commit that shows the page (it may have been built ahead, hidden).
-  useLayoutEffect(() => {
+  useWhenShown(() => {
     if (PERF) performance.mark('profile:mount');
-  }, []);
+  });
 
   const autoStart = useMemo(
     () => new HostSwitch(AUTO_START_SWITCH, objects.channel(AUTO_START_SWITCH.channel)),
@@ -218,7 +219,7 @@ export function ProfilePage() {
     }
   };
 
-  useEffect(() => {
+  useWhenShown(() => {
     // Once the first frame has been drawn (a task queued from its animation frame runs after
     // the paint), none awaited: the account, the platform figures, the two switches.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -234,13 +235,11 @@ export function ProfilePage() {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-    // Once, when the tab is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   // The colour library is loaded, and run once, while the shown tab is idle: the first tap on a
   // colour circle then restyles as fast as the later ones.
-  useEffect(() => {
+  useWhenShown(() => {
     let live = true;
     const warm = () => {
       void loadSchemeComputer().then(() => {
@@ -259,7 +258,7 @@ export function ProfilePage() {
       live = false;
       cancelIdleCallback(id);
     };
-  }, []);
+  });
 
   // ---- dialogs -----------------------------------------------------------------------------
 
