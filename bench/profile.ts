@@ -1,6 +1,7 @@
 /**
  * The profile tab in Chromium at 4x CPU throttling, signed in with the account already loaded:
- *  1. tab switch: from the tap on "我的" to the first painted frame that shows the user card;
+ *  1. tab switch: from the tap on "我的" to the first painted frame that shows the user card (the
+ *     page may have been built ahead, hidden: the second figure runs from the commit showing it);
  *  2. seed colour: from the tap on a colour circle to the first painted frame after the whole
  *     app's theme (the root's custom properties) carries the new colour.
  * Medians of several runs; the first seed tap (which loads the colour library) is shown apart.
@@ -31,8 +32,13 @@ async function tapUntilPainted(
       );
       const t0 = performance.now();
       // Inserted by the commit that mounts the page: watched exactly, not once a frame.
+      // A page built ahead is in the document already, hidden: it counts once it is shown.
+      const shown = () => {
+        const el = document.querySelector(${JSON.stringify(selector)});
+        return el !== null && !el.closest('[inert]');
+      };
       const observer = new MutationObserver(() => {
-        if (!document.querySelector(${JSON.stringify(selector)})) return;
+        if (!shown()) return;
         observer.disconnect();
         requestAnimationFrame(() =>
           setTimeout(() => {
@@ -45,7 +51,12 @@ async function tapUntilPainted(
           }, 0),
         );
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['inert'],
+      });
       items[0].click();
     })
   `);
@@ -128,7 +139,7 @@ async function main() {
         ` (runs: ${runs(total)})`,
     );
     console.log(
-      `    of which from the page's first render to painted: median ${fmt(median(fromMount))}` +
+      `    of which from the commit that shows the page (built ahead or at the tap) to painted: median ${fmt(median(fromMount))}` +
         ` (runs: ${runs(fromMount)})`,
     );
     const tapTotal = taps.map((t) => t.total);

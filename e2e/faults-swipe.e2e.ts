@@ -63,7 +63,7 @@ test('a drag shows the neighbour it reveals and drops it when it settles back', 
   }
   await drag.up();
   await expect(tabPage(page, 1)).toHaveCount(0);
-  await expect(page.locator('.pelorn-tab')).toHaveCount(1);
+  await expect(page.locator('.pelorn-tab').filter({ visible: true })).toHaveCount(1);
   await expectSelectedTab(page, '隧道');
 });
 
@@ -89,5 +89,5 @@ test('a drag past half moves on, and the page it left is gone once it settles', 
   await drag.up();
   await expectSelectedTab(page, '节点');
   await expect(tabPage(page, 0)).toHaveCount(0);
-  await expect(page.locator('.pelorn-tab')).toHaveCount(1);
+  await expect(page.locator('.pelorn-tab').filter({ visible: true })).toHaveCount(1);
 });

@@ -36,8 +36,8 @@ test.describe('home shell', () => {
       await expect(
         page.locator('.pelorn-tab ion-title', { hasText: title }).filter({ visible: true }).first(),
       ).toBeVisible();
-      // Only the page in view exists.
-      await expect(page.locator('.pelorn-tab')).toHaveCount(1);
+      // Only the page in view is shown (a page built ahead for its next visit stays hidden).
+      await expect(page.locator('.pelorn-tab').filter({ visible: true })).toHaveCount(1);
     }
     // Tapping the selected tab changes nothing.
     await navTab(page, '隧道').click();

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { createContext, lazy, useContext, useLayoutEffect, type ComponentType } from 'react';
 
 /**
  * A screen in its own chunk that renders without suspending once its chunk has arrived. React
@@ -18,4 +18,58 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
     return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
   }
   return { Screen, preload };
+}
+
+/**
+ * Whether a tab page is in view. A page may be built ahead, hidden, before its visit: it then
+ * holds back what it does once shown (its loads) until `show`, without being drawn again for it.
+ */
+export class TabVisibility {
+  private waiting = new Set<() => void>();
+  constructor(private shown: boolean) {}
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  show(): void {
+    if (this.shown) return;
+    this.shown = true;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const run of waiting) run();
+  }
+
+  /** Runs `run` once the page is in view (at once when it is); answers a cancel. */
+  whenShown(run: () => void): () => void {
+    if (this.shown) {
+      run();
+      return () => {};
+    }
+    this.waiting.add(run);
+    return () => this.waiting.delete(run);
+  }
+}
+
+const TabVisibilityContext = createContext(new TabVisibility(true));
+export const TabVisibilityProvider = TabVisibilityContext.Provider;
+
+/**
+ * Runs `effect` (and later its clean-up) once the caller's tab page is in view: at mount for a
+ * page built at its visit, when it comes into view for one built ahead.
+ */
+export function useWhenShown(effect: () => void | (() => void)): void {
+  const visibility = useContext(TabVisibilityContext);
+  useLayoutEffect(() => {
+    let cleanup: void | (() => void);
+    const cancel = visibility.whenShown(() => {
+      cleanup = effect();
+    });
+    return () => {
+      cancel();
+      if (cleanup) cleanup();
+    };
+    // Once per page: the effect is the page's start-up work.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visibility]);
 }

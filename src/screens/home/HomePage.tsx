@@ -1,6 +1,16 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
 import { megaphone, person, personOutline, radio, radioOutline } from 'ionicons/icons';
-import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
@@ -9,7 +19,7 @@ import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useTunnelAlerts } from '../../hooks/useTunnelAlerts';
 import { useMounted } from '../../hooks/useMounted';
 import { routerFilled, routerOutline } from '../../widgets/icons';
-import { preloadable } from '../../widgets/preloadable';
+import { preloadable, TabVisibility, TabVisibilityProvider } from '../../widgets/preloadable';
 // Taps begun on a closing overlay stay with it.
 import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
@@ -70,6 +80,29 @@ const _pages: readonly ComponentType[] = [
 
 export const NAV_ANIMATION_MS = 300;
 
+// The profile tab's next visit is built ahead, hidden, while the shell is idle, so a tap or a
+// swipe only has to show it. It is a page never shown before: its state starts afresh, and it
+// holds its start-up work until it comes into view (`useTabShown`), as a page built at the tap.
+const _prebuilt: readonly boolean[] = [false, false, true];
+const PREBUILD_DELAY_MS = 600;
+const HIDDEN = { visibility: 'hidden' } as const;
+
+/**
+ * `run` in an idle moment once `delayMs` have passed: after the loads and slides that were just
+ * started have been drawn, not between their frames.
+ */
+function whenIdle(run: () => void, delayMs: number): () => void {
+  let id: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') id = requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, delayMs);
+  return () => {
+    clearTimeout(timer);
+    if (id !== null) cancelIdleCallback(id);
+  };
+}
+
 /** The first and last tab whose page is at least partly in view. */
 interface InView {
   first: number;
@@ -89,6 +122,28 @@ function union(a: InView, b: InView): InView {
 
 function sameView(a: InView, b: InView): boolean {
   return a.first === b.first && a.last === b.last;
+}
+
+/**
+ * One tab's page. A page built ahead is laid out in its slide but not drawn, and out of reach of
+ * taps, focus and screen readers until it comes into view; `page` is the same element on every
+ * render, so showing it redraws nothing inside.
+ */
+function TabPage({ shown, page }: { shown: boolean; page: ReactNode }) {
+  const [visibility] = useState(() => new TabVisibility(shown));
+  useLayoutEffect(() => {
+    if (shown) visibility.show();
+  }, [shown, visibility]);
+  return (
+    <div
+      className="pelorn-tab"
+      inert={!shown}
+      aria-hidden={shown ? undefined : true}
+      style={shown ? undefined : HIDDEN}
+    >
+      <TabVisibilityProvider value={visibility}>{page}</TabVisibilityProvider>
+    </div>
+  );
 }
 
 function NavButton({
@@ -163,11 +218,18 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   const _pageController = useRef<SwiperInstance | null>(null);
   const [announcement, setAnnouncement] = useState<Announcement | null>(null);
   const started = useRef(false);
+  // Pages are built ahead only after the first loads, and each time in an idle moment.
+  const [startedUp, setStartedUp] = useState(false);
+  const [idle, setIdle] = useState(false);
+  useEffect(
+    () => (startedUp && !idle ? whenIdle(() => setIdle(true), PREBUILD_DELAY_MS) : undefined),
+    [startedUp, idle],
+  );
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void appState.refreshAll();
+    void appState.refreshAll().finally(() => mounted.current && setStartedUp(true));
     void _checkAnnouncement({
       getPopupNotice: () => appState.getPopupNotice(),
       stillShown: () => mounted.current,
@@ -183,8 +245,10 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   const [visits, setVisits] = useState<readonly number[]>(() => _pages.map(() => 0));
   const currentRef = useRef(_currentIndex);
   currentRef.current = _currentIndex;
+  const shownRef = useRef<readonly boolean[]>([]);
   const _onNavTap = useCallback((index: number) => {
-    if (index !== currentRef.current) setVisits((v) => v.map((n, i) => (i === index ? n + 1 : n)));
+    if (index !== currentRef.current && shownRef.current[index])
+      setVisits((v) => v.map((n, i) => (i === index ? n + 1 : n)));
     _pageController.current?.slideTo(index, NAV_ANIMATION_MS);
   }, []);
 
@@ -222,6 +286,23 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
     },
     [],
   );
+
+  // A page built ahead keeps its element, so coming into view does not redraw it (it follows
+  // the state it shows itself); the others are drawn with the shell, as they always were.
+  const prebuiltElements = useMemo(() => _pages.map((Page) => <Page />), []);
+  const shown = _pages.map(
+    (_, i) => i === _currentIndex || (i >= _inView.first && i <= _inView.last),
+  );
+  shownRef.current = shown;
+  // A page that leaves view is discarded: whatever comes into view next is a new page.
+  const shownKey = shown.map(Number).join('');
+  const [lastShown, setLastShown] = useState(shownKey);
+  if (lastShown !== shownKey) {
+    setLastShown(shownKey);
+    const left = shown.map((s, i) => !s && lastShown[i] === '1');
+    if (left.some(Boolean)) setVisits((v) => v.map((n, i) => (left[i] ? n + 1 : n)));
+    if (left.some((l, i) => l && _prebuilt[i])) setIdle(false);
+  }
 
   const nav = _navItems.map((item, i) => (
     <NavButton
@@ -270,10 +351,12 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
           >
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
-                {i === _currentIndex || (i >= _inView.first && i <= _inView.last) ? (
-                  <div className="pelorn-tab" key={visits[i]}>
-                    <Page />
-                  </div>
+                {shown[i] || (_prebuilt[i] && idle) ? (
+                  <TabPage
+                    key={visits[i]}
+                    shown={shown[i]!}
+                    page={_prebuilt[i] ? prebuiltElements[i] : <Page />}
+                  />
                 ) : null}
               </SwiperSlide>
             ))}

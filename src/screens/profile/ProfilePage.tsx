@@ -27,15 +27,19 @@ import {
   refreshOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useAppObjects, useAppState } from '../../AppContext';
+import { useMemo, useState, type ReactNode } from 'react';
+import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
+import { useWhenShown } from '../../widgets/preloadable';
+import { useNotifierValue } from '../../hooks/useNotifier';
 import type { UserInfo } from '../../models';
 import type { AppState } from '../../services/AppState';
 import { AUTO_START_SWITCH, HostSwitch, KEEP_ALIVE_SWITCH } from '../../services/HostSwitches';
+import { loadSchemeComputer, schemeFor } from '../../theme/AppTheme';
 import { Colors } from '../../theme/colors';
+import { SEED_COLORS } from '../../theme/seedColors';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import {
   SkeletonActionsCard,
@@ -140,7 +144,14 @@ const Divider = () => <div className="profile-divider" />;
 
 export function ProfilePage() {
   const objects = useAppObjects();
-  const appState = useAppState();
+  const appState = objects.appState;
+  // Only what the page shows: other notifications (tunnels, nodes) do not redraw it, also not
+  // when a page built ahead is shown after them.
+  const isLoading = useNotifierValue(appState, () => appState.isLoading);
+  const user = useNotifierValue(appState, () => appState.userInfo);
+  useNotifierValue(appState, () => appState.statistics);
+  useNotifierValue(appState, () => appState.isDarkMode);
+  useNotifierValue(appState, () => appState.seedColor);
   const mounted = useMounted();
   const landscape = useIsLandscape();
   const showMessage = useMessage();
@@ -151,7 +162,10 @@ export function ProfilePage() {
   const [keepAliveEnabled, setKeepAliveEnabled] = useState(false);
   const [isLoadingAutoStart, setIsLoadingAutoStart] = useState(true);
   const [isLoadingKeepAlive, setIsLoadingKeepAlive] = useState(true);
-  useState(() => PERF && performance.mark('profile:mount'));
+  // The commit that shows the page (it may have been built ahead, hidden).
+  useWhenShown(() => {
+    if (PERF) performance.mark('profile:mount');
+  });
 
   const autoStart = useMemo(
     () => new HostSwitch(AUTO_START_SWITCH, objects.channel(AUTO_START_SWITCH.channel)),
@@ -205,7 +219,7 @@ export function ProfilePage() {
     }
   };
 
-  useEffect(() => {
+  useWhenShown(() => {
     // Once the first frame has been drawn (a task queued from its animation frame runs after
     // the paint), none awaited: the account, the platform figures, the two switches.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -221,9 +235,30 @@ export function ProfilePage() {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-    // Once, when the tab is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+
+  // The colour library is loaded, and run once, while the shown tab is idle: the first tap on a
+  // colour circle then restyles as fast as the later ones.
+  useWhenShown(() => {
+    let live = true;
+    const warm = () => {
+      void loadSchemeComputer().then(() => {
+        if (live) schemeFor(SEED_COLORS[1]!.argb, false);
+      });
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(warm, 300);
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
+    }
+    const id = requestIdleCallback(warm, { timeout: 1000 });
+    return () => {
+      live = false;
+      cancelIdleCallback(id);
+    };
+  });
 
   // ---- dialogs -----------------------------------------------------------------------------
 
@@ -483,9 +518,8 @@ export function ProfilePage() {
     </div>
   );
 
-  const user = appState.userInfo;
   let body: ReactNode;
-  if (appState.isLoading) body = _buildLoadingState(landscape);
+  if (isLoading) body = _buildLoadingState(landscape);
   else if (user === null)
     body = (
       <div className="profile-signed-out">
@@ -511,7 +545,7 @@ export function ProfilePage() {
       <IonContent className="profile-content">
         <IonRefresher
           slot="fixed"
-          disabled={appState.isLoading || user === null}
+          disabled={isLoading || user === null}
           onIonRefresh={(e) => {
             void appState.loadUserInfo().finally(() => e.detail.complete());
           }}
