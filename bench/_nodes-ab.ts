@@ -12,6 +12,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { mainThread, recordTrace, selfTimes } from './_trace';
+import { signInDemo, openTab } from './_signin';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STEP = Number(process.env.STEP ?? 120);
@@ -105,23 +106,8 @@ async function main() {
         (window as { __pelornPerf?: boolean }).__pelornPerf = true;
       });
       const cdp = await context.newCDPSession(page);
-      await page.goto(stack.baseUrl + '/');
-      const card = page.getByTestId('login-card');
-      await card.getByLabel('用户名').fill(stack.demo.username);
-      await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
-      await card.getByLabel('验证码').fill(await stack.captchaToken());
-      await card.getByRole('button', { name: '登录', exact: true }).click();
-      await page.waitForURL(/\/home/);
-      await page
-        .getByTestId('announcement')
-        .getByRole('button', { name: '关闭' })
-        .click({ timeout: 6000 })
-        .catch(() => {});
-      await page
-        .locator('.pelorn-nav-item')
-        .filter({ visible: true })
-        .filter({ hasText: '节点' })
-        .click();
+      await signInDemo(page, stack.baseUrl, stack);
+      await openTab(page, '节点');
       await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
       await page.evaluate((c) => {
         const s = document.createElement('style');

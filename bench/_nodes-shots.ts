@@ -10,6 +10,7 @@ import { basename, extname, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { signInDemo, openTab } from './_signin';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -80,23 +81,8 @@ async function main() {
             await page.addInitScript(() =>
               localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
             );
-          await page.goto(stack.baseUrl + '/');
-          const card = page.getByTestId('login-card');
-          await card.getByLabel('用户名').fill(stack.demo.username);
-          await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
-          await card.getByLabel('验证码').fill(await stack.captchaToken());
-          await card.getByRole('button', { name: '登录', exact: true }).click();
-          await page.waitForURL(/\/home/);
-          await page
-            .getByTestId('announcement')
-            .getByRole('button', { name: '关闭' })
-            .click({ timeout: 6000 })
-            .catch(() => {});
-          await page
-            .locator('.pelorn-nav-item')
-            .filter({ visible: true })
-            .filter({ hasText: '节点' })
-            .click();
+          await signInDemo(page, stack.baseUrl, stack);
+          await openTab(page, '节点');
           await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
           await page.waitForTimeout(1500);
           const tag = `${vp.name}${dark ? '-dark' : ''}`;

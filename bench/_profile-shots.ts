@@ -11,6 +11,7 @@ import { NODE_DOMAIN_SUFFIX, startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startHost } from '../host/server';
 import { DEMO_FRPC } from '../host/settings';
+import { signInDemo } from './_signin';
 
 const [dist, out, label] = process.argv.slice(2) as [string, string, string];
 
@@ -36,18 +37,7 @@ async function main() {
     ] as const) {
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
-      await page.goto(host.url + '/');
-      const card = page.getByTestId('login-card');
-      await card.getByLabel('用户名').fill(stack.demo.username);
-      await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
-      await card.getByLabel('验证码').fill(await stack.captchaToken());
-      await card.getByRole('button', { name: '登录', exact: true }).click();
-      await page.waitForURL(/\/home/);
-      await page
-        .getByTestId('announcement')
-        .getByRole('button', { name: '关闭' })
-        .click({ timeout: 10_000 })
-        .catch(() => {});
+      await signInDemo(page, host.url, stack);
       await page.waitForSelector('.tunnel-card, .tunnels-empty');
       await page.waitForTimeout(2500);
       const tab = (t: string) =>

@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { kindsLine, mainThread, recordTrace, selfTimes, summarizeWindow } from './_trace';
+import { signInDemo } from './_signin';
 
 const SWITCHES = Number(process.argv[2] ?? 3);
 const MODE = process.argv[3] ?? 'switch';
@@ -46,18 +47,7 @@ async function main() {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(stack.baseUrl + '/');
-    const card = page.getByTestId('login-card');
-    await card.getByLabel('用户名').fill(stack.demo.username);
-    await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
-    await card.getByLabel('验证码').fill(await stack.captchaToken());
-    await card.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForURL(/\/home/);
-    await page
-      .getByTestId('announcement')
-      .getByRole('button', { name: '关闭' })
-      .click({ timeout: 10_000 })
-      .catch(() => {});
+    await signInDemo(page, stack.baseUrl, stack);
     const tap = (label: string) =>
       page.locator('.pelorn-nav-item').filter({ visible: true }).filter({ hasText: label }).click();
     await tap('我的');

@@ -9,6 +9,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { signInDemo, openTab } from './_signin';
 
 const NODES = 500;
 const THROTTLE = 4;
@@ -131,23 +132,8 @@ async function main() {
       });
       const cdp = await context.newCDPSession(page);
 
-      await page.goto(stack.baseUrl + '/');
-      const card = page.getByTestId('login-card');
-      await card.getByLabel('用户名').fill(stack.demo.username);
-      await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
-      await card.getByLabel('验证码').fill(await stack.captchaToken());
-      await card.getByRole('button', { name: '登录', exact: true }).click();
-      await page.waitForURL(/\/home/);
-      await page
-        .getByTestId('announcement')
-        .getByRole('button', { name: '关闭' })
-        .click({ timeout: 6000 })
-        .catch(() => {});
-      await page
-        .locator('.pelorn-nav-item')
-        .filter({ visible: true })
-        .filter({ hasText: '节点' })
-        .click();
+      await signInDemo(page, stack.baseUrl, stack);
+      await openTab(page, '节点');
       await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
       await page.waitForTimeout(1000);
 

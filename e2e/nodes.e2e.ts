@@ -477,39 +477,21 @@ test.describe('nodes tab', () => {
         inner.scrollTop += d;
       }, dy);
 
+    const inPlace = (names: readonly string[]) =>
+      expect.poll(() => misplacedCards(page, names)).toEqual([]);
+    const allNames = all.map((n) => n.name);
+
     // Down in steps (the pool turns over), back up a little, then a region while deep down.
     for (let i = 0; i < 12; i++) await scrollBy(170);
-    await expect
-      .poll(() =>
-        misplacedCards(
-          page,
-          all.map((n) => n.name),
-        ),
-      )
-      .toEqual([]);
+    await inPlace(allNames);
     await scrollBy(-500);
-    await expect
-      .poll(() =>
-        misplacedCards(
-          page,
-          all.map((n) => n.name),
-        ),
-      )
-      .toEqual([]);
+    await inPlace(allNames);
     const region = service[0]!.region;
     await regionChip(page, region).click();
-    const some = all.filter((n) => n.region === region).map((n) => n.name);
-    await expect.poll(() => misplacedCards(page, some)).toEqual([]);
+    await inPlace(all.filter((n) => n.region === region).map((n) => n.name));
     await regionChip(page, '全部').click();
     await scrollBy(-100_000);
-    await expect
-      .poll(() =>
-        misplacedCards(
-          page,
-          all.map((n) => n.name),
-        ),
-      )
-      .toEqual([]);
+    await inPlace(allNames);
     await expect(nodeCard(page, all[0]!.name)).toBeInViewport();
   });
 

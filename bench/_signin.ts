@@ -1,0 +1,33 @@
+/** The benches' way into the app: the demo account signed in on the sign-in card, a tab opened. */
+import type { Page } from 'playwright-core';
+
+interface DemoStack {
+  demo: { username: string; password: string };
+  captchaToken(): Promise<string>;
+}
+
+/** Signs the demo account in at `url` and waits for the home shell, the announcement closed. */
+export async function signInDemo(page: Page, url: string, stack: DemoStack): Promise<void> {
+  await page.goto(url + '/');
+  const card = page.getByTestId('login-card');
+  await card.getByLabel('用户名').fill(stack.demo.username);
+  await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
+  await card.getByLabel('验证码').fill(await stack.captchaToken());
+  await card.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForURL(/\/home/);
+  // The service may have no announcement to show.
+  await page
+    .getByTestId('announcement')
+    .getByRole('button', { name: '关闭' })
+    .click({ timeout: 10_000 })
+    .catch(() => {});
+}
+
+/** Taps the visible navigation item of a tab (bottom bar in portrait, side bar in landscape). */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page
+    .locator('.pelorn-nav-item')
+    .filter({ visible: true })
+    .filter({ hasText: label })
+    .click();
+}
