@@ -6,44 +6,18 @@
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts '' '.nodes-cell{contain:none}'
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts dir:/tmp/a dir:/tmp/b
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { mainThread, recordTrace, selfTimes } from './_trace';
 import { signInDemo, openTab } from './_signin';
+import { serveFrom } from './_serve';
+import { reloadOnce } from './_nodes';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STEP = Number(process.env.STEP ?? 120);
 const SCALE = Number(process.env.SCALE ?? 1);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves the page's own files from `dir` instead of the host's dist/. */
-async function serveFrom(context: BrowserContext, dir: string) {
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    let file = join(dir, decodeURIComponent(url.pathname));
-    if (url.pathname === '/' || (!extname(url.pathname) && !url.pathname.startsWith('/api')))
-      file = join(dir, 'index.html');
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
-      return route.continue();
-    await route.fulfill({
-      body: readFileSync(file),
-      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-    });
-  });
-}
 
 const SCROLL_TO_TOP = `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 0; })()`;
 
@@ -54,32 +28,6 @@ const FRAMES_SCRIPT = `(async () => {
   for (let i = 0; i < 41; i++) { el.scrollTop += ${STEP}; st.push(await new Promise((r) => requestAnimationFrame(r))); }
   return st.slice(1).map((t, i) => t - st[i]);
 })()`;
-
-/** One reload by the title bar's button: from the list's arrival to the painted grid. */
-async function reloadOnce(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    performance.clearMarks();
-    performance.clearResourceTimings();
-  });
-  await page.locator('.nodes-page').getByRole('button', { name: '刷新' }).click();
-  await page.waitForFunction(
-    () =>
-      performance.getEntriesByName('nodes:drawn').length > 0 &&
-      performance
-        .getEntriesByType('resource')
-        .some((e) => e.name.includes('/api/auth/node/status')),
-    null,
-    { timeout: 60_000 },
-  );
-  return page.evaluate(() => {
-    const ends = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/api/auth/node/'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd);
-    const drawn = performance.getEntriesByName('nodes:drawn')[0]?.startTime ?? NaN;
-    return drawn - Math.max(...ends);
-  });
-}
 
 async function main() {
   const specs = process.argv.slice(2);
@@ -146,7 +94,7 @@ async function main() {
           );
           await page.waitForTimeout(200);
         }
-        for (let i = 0; i < 2; i++) r.load.push(await reloadOnce(page));
+        for (let i = 0; i < 2; i++) r.load.push((await reloadOnce(page)).total);
         r.cards = await page.locator('.nodes-page .node-card').count();
         r.frame.push(median((await page.evaluate(FRAMES_SCRIPT)) as number[]));
         await page.evaluate(SCROLL_TO_TOP);

@@ -5,36 +5,16 @@
  *   ./node_modules/.bin/tsx bench/_nodes-shots.ts /tmp/before /tmp/after
  * Pictures go to /work/shots/nodes3/fixed-<name of the build's folder>/.
  */
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { basename } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { signInDemo, openTab } from './_signin';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
+import { serveFrom as serveBuild } from './_serve';
 
 async function serveFrom(context: BrowserContext, dir: string) {
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    let file = join(dir, decodeURIComponent(url.pathname));
-    if (url.pathname === '/' || (!extname(url.pathname) && !url.pathname.startsWith('/api')))
-      file = join(dir, 'index.html');
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
-      return route.fallback();
-    await route.fulfill({
-      body: readFileSync(file),
-      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-    });
-  });
+  await serveBuild(context, dir);
   for (const path of ['**/api/auth/node/list', '**/api/auth/node/status']) {
     await context.route(path, async (route) => {
       const res = await route.fetch();

@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { signInDemo, openTab } from './_signin';
+import { reloadOnce, type LoadSample } from './_nodes';
 
 const NODES = 500;
 const THROTTLE = 4;
@@ -21,41 +22,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const pct = (xs: number[], p: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-interface LoadSample {
-  total: number;
-  toCommit: number;
-  commitToPaint: number;
-}
-
-/** One reload by the title bar's button, timed from the list's arrival to the painted grid. */
-async function reloadOnce(page: Page): Promise<LoadSample> {
-  await page.evaluate(() => {
-    performance.clearMarks();
-    performance.clearResourceTimings();
-  });
-  await page.locator('.nodes-page').getByRole('button', { name: '刷新' }).click();
-  await page.waitForFunction(
-    () =>
-      performance.getEntriesByName('nodes:drawn').length > 0 &&
-      performance
-        .getEntriesByType('resource')
-        .some((e) => e.name.includes('/api/auth/node/status')),
-    null,
-    { timeout: 60_000 },
-  );
-  // No inner named functions here: tsx's helpers do not exist in the page.
-  return page.evaluate(() => {
-    const ends = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/api/auth/node/'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd);
-    const arrived = Math.max(...ends);
-    const commit = performance.getEntriesByName('nodes:commit')[0]?.startTime ?? NaN;
-    const drawn = performance.getEntriesByName('nodes:drawn')[0]?.startTime ?? NaN;
-    return { total: drawn - arrived, toCommit: commit - arrived, commitToPaint: drawn - commit };
-  });
-}
 
 /** From the tap on a chip to the painted frame that shows its region. */
 async function chipChange(page: Page, region: string): Promise<number> {

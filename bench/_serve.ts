@@ -1,0 +1,30 @@
+/** Serving a build copied out of dist/ to one browser context, in place of the host's files. */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves the page's own files from `dir` instead of the host's dist/. */
+export async function serveFrom(context: BrowserContext, dir: string) {
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    let file = join(dir, decodeURIComponent(url.pathname));
+    if (url.pathname === '/' || (!extname(url.pathname) && !url.pathname.startsWith('/api')))
+      file = join(dir, 'index.html');
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
+      return route.fallback();
+    await route.fulfill({
+      body: readFileSync(file),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+  });
+}
