@@ -25,6 +25,7 @@ import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
 import { _checkAnnouncement, type Announcement } from '../../models/announcement';
 import { RouterIcon } from '../../widgets/RouterIcon';
+import { svgMarkup } from '../../widgets/SvgIcon';
 
 // Each tab is its own chunk. The first tab's is fetched as soon as the shell's own code runs; the
 // two tabs not in view follow once the main thread is idle (the first tab drawn), so that their
@@ -146,6 +147,33 @@ function TabPage({ shown, page }: { shown: boolean; page: ReactNode }) {
   );
 }
 
+const navIconMarkup = new Map<string, { __html: string }>();
+
+/**
+ * A tab's symbol as plain inline SVG, drawn as <ion-icon> draws it (the shell's first frame then
+ * sets up no icon component): ionicons' own symbols take the text colour as stroke too, the
+ * client's router symbols only where they say so.
+ */
+function NavIcon({ icon }: { icon: string }) {
+  let html = navIconMarkup.get(icon);
+  if (!html) {
+    const svg = svgMarkup(icon);
+    html = {
+      __html: /^<svg[^>]*class=["']ionicon["']/.test(svg)
+        ? svg
+        : svg.replace('<svg', '<svg style="stroke:none"'),
+    };
+    navIconMarkup.set(icon, html);
+  }
+  return (
+    <span
+      aria-hidden="true"
+      className="pelorn-svg-icon pelorn-nav-icon"
+      dangerouslySetInnerHTML={html}
+    />
+  );
+}
+
 function NavButton({
   item,
   selected,
@@ -167,11 +195,7 @@ function NavButton({
     >
       <span className="pelorn-nav-pill" aria-hidden="true" />
       {/* The key swaps the icon element so the scale transition runs on every change. */}
-      <IonIcon
-        key={selected ? 'active' : 'idle'}
-        className="pelorn-nav-icon"
-        icon={selected ? item.activeIcon : item.icon}
-      />
+      <NavIcon key={selected ? 'active' : 'idle'} icon={selected ? item.activeIcon : item.icon} />
       <span className="pelorn-nav-label">{item.label}</span>
       {!vertical && <IonRippleEffect />}
     </button>
