@@ -14,7 +14,7 @@ import {
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
-import { useAppState } from '../../AppContext';
+import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useTunnelAlerts } from '../../hooks/useTunnelAlerts';
 import { useMounted } from '../../hooks/useMounted';
@@ -234,7 +234,9 @@ function AnnouncementDialog({
 }
 
 export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
-  const appState = useAppState();
+  // The shell shows none of the state (each tab observes what it shows), so it is not redrawn,
+  // carousel and all, at every notification of the state.
+  const { appState } = useAppObjects();
   useTunnelAlerts();
   const mounted = useMounted();
   const landscape = useIsLandscape();
