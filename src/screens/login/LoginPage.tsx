@@ -10,22 +10,14 @@ import {
   shieldCheckmark,
   shieldOutline,
 } from 'ionicons/icons';
-import {
-  Suspense,
-  lazy,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-} from 'react';
-import type { MessageKind } from '../../hooks/useMessage';
+import { Suspense, lazy, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useMounted } from '../../hooks/useMounted';
 import type { ApiService } from '../../services/ApiService';
 import type { AppState } from '../../services/AppState';
 import { SvgIcon } from '../../widgets/SvgIcon';
 import { TextField } from '../../widgets/TextField';
 import { _parseCaptchaToken } from './captchaToken';
+import { createLazyMessage } from './lazyMessage';
 import {
   hasFieldErrors,
   offersDiagnosis,
@@ -47,37 +39,11 @@ const NetworkDiagnosticsModal = lazy(() =>
 // The toast and the busy spinner are needed only after a press: their code (Ionic's overlays) is
 // loaded once the card has been shown and the page is idle, or at the first use before that.
 const extrasModule = () => import('./loginExtras');
-const Messenger = lazy(() => extrasModule().then((m) => ({ default: m.Messenger })));
 const SubmitSpinner = lazy(() => extrasModule().then((m) => ({ default: m.SubmitSpinner })));
 const EXTRAS_IDLE_TIMEOUT_MS = 2000;
 
-type ShowMessage = (text: string, kind?: MessageKind) => void;
-
-/**
- * `showMessage` at once; the messages asked for before the toast code is there are shown, in
- * order, when it arrives. `wanted` says when to mount `messenger`.
- */
-function useLazyMessage() {
-  const [wanted, setWanted] = useState(false);
-  const show = useRef<ShowMessage | null>(null);
-  const queued = useRef<[string, MessageKind | undefined][]>([]);
-  const sink = useRef<((s: ShowMessage) => void) | null>(null);
-  sink.current = (s) => {
-    show.current = s;
-    for (const [text, kind] of queued.current.splice(0)) s(text, kind);
-  };
-  const showMessage = useCallback<ShowMessage>((text, kind) => {
-    if (show.current) return show.current(text, kind);
-    queued.current.push([text, kind]);
-    setWanted(true);
-  }, []);
-  const messenger = wanted ? (
-    <Suspense fallback={null}>
-      <Messenger sink={sink} />
-    </Suspense>
-  ) : null;
-  return { showMessage, messenger, load: () => setWanted(true) };
-}
+// The toast's code is the same chunk's; the screen mounts it once idle or at the first message.
+const useLazyMessage = createLazyMessage(extrasModule);
 
 const NO_ERRORS: LoginFieldErrors = { username: null, password: null, captcha: null };
 

@@ -1,11 +1,10 @@
 import { IonSpinner } from '@ionic/react';
-import { useLayoutEffect, type RefObject } from 'react';
-import { useMessage, type MessageKind } from '../../hooks/useMessage';
-
-export type ShowMessage = (text: string, kind?: MessageKind) => void;
+import { useLayoutEffect } from 'react';
+import { useMessage } from '../../hooks/useMessage';
+import type { MessageSink } from './lazyMessage';
 
 /** Hands the screen its message function once Ionic's toast code is there. */
-export function Messenger({ sink }: { sink: RefObject<((show: ShowMessage) => void) | null> }) {
+export function Messenger({ sink }: { sink: MessageSink }) {
   const show = useMessage();
   useLayoutEffect(() => {
     sink.current?.(show);
