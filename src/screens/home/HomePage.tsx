@@ -252,6 +252,20 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
     [startedUp, idle],
   );
 
+  // The tab's page is built just after the shell's first frame, which starts the shell's fade in
+  // (from nothing): the fade runs while the page is built, instead of waiting for it.
+  const [_pagesBuilt, setPagesBuilt] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setPagesBuilt(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -377,7 +391,7 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
           >
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
-                {shown[i] || (_prebuilt[i] && idle) ? (
+                {_pagesBuilt && (shown[i] || (_prebuilt[i] && idle)) ? (
                   <TabPage
                     key={visits[i]}
                     shown={shown[i]!}
