@@ -28,8 +28,10 @@ import { RouterIcon } from '../../widgets/RouterIcon';
 import { svgMarkup } from '../../widgets/SvgIcon';
 
 // Each tab is its own chunk. The first tab's is fetched as soon as the shell's own code runs; the
-// two tabs not in view follow once the main thread is idle (the first tab drawn), so that their
-// code does not compete with drawing the first tab, and a tap or a swipe still finds it there.
+// two tabs not in view follow once the shell's start-up loads have ended and the main thread is
+// idle, so that their code (and their style sheets, which restyle the whole document) does not
+// compete with the start-up steps or with drawing the first tab, and a tap or a swipe still finds
+// it there. (The shell's code is fetched under the splash, long before the shell is shown.)
 const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m.TunnelsPage));
 const nodes = preloadable(() => import('../nodes/NodesPage').then((m) => m.NodesPage));
 const profile = preloadable(() => import('../profile/ProfilePage').then((m) => m.ProfilePage));
@@ -40,14 +42,7 @@ const preloadOtherTabs = () => {
   void nodes.preload();
   void profile.preload();
 };
-void tunnels
-  .preload()
-  .catch(() => null)
-  .then(() =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(preloadOtherTabs, { timeout: 2000 })
-      : setTimeout(preloadOtherTabs, 0),
-  );
+void tunnels.preload().catch(() => null);
 
 export interface NavigationItem {
   icon: string;
@@ -86,6 +81,7 @@ export const NAV_ANIMATION_MS = 300;
 // holds its start-up work until it comes into view (`useTabShown`), as a page built at the tap.
 const _prebuilt: readonly boolean[] = [false, false, true];
 const PREBUILD_DELAY_MS = 600;
+const OTHER_TABS_LATEST_MS = 3000;
 const HIDDEN = { visibility: 'hidden' } as const;
 
 /**
@@ -251,6 +247,8 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
     () => (startedUp && !idle ? whenIdle(() => setIdle(true), PREBUILD_DELAY_MS) : undefined),
     [startedUp, idle],
   );
+  // Not later than a few seconds in, should the loads hang on a slow service.
+  useEffect(() => whenIdle(preloadOtherTabs, startedUp ? 0 : OTHER_TABS_LATEST_MS), [startedUp]);
 
   // The tab's page is built just after the shell's first frame, which starts the shell's fade in
   // (from nothing): the fade runs while the page is built, instead of waiting for it.
