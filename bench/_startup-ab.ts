@@ -219,7 +219,9 @@ async function main(): Promise<void> {
       console.log(
         `${dist}\n  ${fig('first paint', (x) => x.fp)}, ${fig('drawn', (x) => x.shown)}, ` +
           `${fig('taps', (x) => x.taps)} (${median(s.map((x) => x.taps / (x.fp + FLOOR_TAPS))).toFixed(2)}x floor), ` +
-          `${fig('fully shown', (x) => x.full)} (${median(s.map((x) => x.full / (x.fp + FLOOR_FULL))).toFixed(2)}x floor)\n  steps: ${steps}`,
+          `${fig('fully shown', (x) => x.full)} (${median(s.map((x) => x.full / (x.fp + FLOOR_FULL))).toFixed(2)}x floor)\n` +
+          // What follows the start-up steps alone, without their (noisy) length.
+          `  after start-up: ${fig('drawn', (x) => x.shown - (x.marks.state ?? NaN))}, ${fig('taps', (x) => x.taps - (x.marks.state ?? NaN))}\n  steps: ${steps}`,
       );
     }
   } finally {

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
-import { useAppObjects, useAppState } from '../AppContext';
+import { useAppObjects } from '../AppContext';
 import { useMessage } from './useMessage';
+import { useNotifierValue } from './useNotifier';
 
 export const ALERT_MESSAGE_MS = 6000;
 
@@ -9,8 +10,9 @@ export const ALERT_MESSAGE_MS = 6000;
  * stop at sign-out (or when the shell goes). Each alert is also a red short message.
  */
 export function useTunnelAlerts(): void {
-  const { alerts } = useAppObjects();
-  const signedIn = useAppState().isLoggedIn;
+  const { alerts, appState } = useAppObjects();
+  // Only the sign-in flag: the caller (the home shell) is not redrawn at every notification.
+  const signedIn = useNotifierValue(appState, () => appState.isLoggedIn);
   const show = useMessage();
   useEffect(() => {
     if (!signedIn) return;

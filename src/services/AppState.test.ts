@@ -618,6 +618,107 @@ describe('loadTunnels', () => {
     },
   );
 
+  /** An address list that answers `hosts` once `release` is called. */
+  function heldAddresses(hosts: unknown[]) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const route: Route = async () => {
+      await held;
+      return ok(hosts);
+    };
+    return { route, release };
+  }
+
+  const hostsNow = (state: AppState) => state.tunnels.map((t) => [t.id, t.hostname]);
+  const asked = (path: string) =>
+    new Promise<void>((resolve) => {
+      const poll = () => (paths().includes(path) ? resolve() : setTimeout(poll, 2));
+      poll();
+    });
+
+  it('shows the list before the address list has answered, then takes its hosts', async () => {
+    const addresses = heldAddresses([{ nodeId: 1, hostname: 'hk.conn.example' }]);
+    const { state, notes } = await signedIn({
+      'GET /auth/node/list': ok([nodeJson({ nodeId: 1, hostname: 'ip-1' })]),
+      'GET /auth/node/nameList': addresses.route,
+      'GET /auth/proxy/list': ok([tunnelJson({ proxyId: 10, nodeId: 1 })]),
+    });
+    await state.loadNodes();
+    const before = notes();
+    const load = state.loadTunnels();
+    await asked('GET /auth/node/nameList');
+    expect(paths().slice(-2)).toEqual(['GET /auth/proxy/list', 'GET /auth/node/nameList']);
+    expect(hostsNow(state)).toEqual([[10, 'ip-1']]);
+    expect(state.tunnels[0]?.nodeName).toBe('香港 1');
+    expect(notes()).toBe(before + 1);
+    addresses.release();
+    await load;
+    expect(hostsNow(state)).toEqual([[10, 'hk.conn.example']]);
+    expect(notes()).toBe(before + 2);
+  });
+
+  it('keeps the host a tunnel was loaded with until the address list of a reload answers', async () => {
+    const { state } = await signedIn({
+      'GET /auth/node/list': ok([
+        nodeJson({ nodeId: 1, hostname: 'ip-1' }),
+        nodeJson({ nodeId: 2, hostname: 'ip-2' }),
+      ]),
+      'GET /auth/node/nameList': ok([{ nodeId: 1, hostname: 'hk.conn.example' }]),
+      'GET /auth/proxy/list': ok([
+        tunnelJson({ proxyId: 10, nodeId: 1 }),
+        tunnelJson({ proxyId: 11, nodeId: 1 }),
+      ]),
+    });
+    await state.loadNodes();
+    await state.loadTunnels();
+    expect(hostsNow(state)).toEqual([
+      [10, 'hk.conn.example'],
+      [11, 'hk.conn.example'],
+    ]);
+    // Tunnel 11 has moved to node 2, and a tunnel 12 is new.
+    const addresses = heldAddresses([{ nodeId: 1, hostname: 'new.conn.example' }]);
+    service.on('GET', '/auth/node/nameList', addresses.route);
+    service.on(
+      'GET',
+      '/auth/proxy/list',
+      ok([
+        tunnelJson({ proxyId: 10, nodeId: 1 }),
+        tunnelJson({ proxyId: 11, nodeId: 2 }),
+        tunnelJson({ proxyId: 12, nodeId: 1 }),
+      ]),
+    );
+    const requests = service.requests.length;
+    const reload = state.loadTunnels();
+    await new Promise<void>((resolve) => {
+      const poll = () =>
+        service.requests.length >= requests + 2 ? resolve() : setTimeout(poll, 2);
+      poll();
+    });
+    expect(hostsNow(state)).toEqual([
+      [10, 'hk.conn.example'],
+      [11, 'ip-2'],
+      [12, 'ip-1'],
+    ]);
+    addresses.release();
+    await reload;
+    expect(hostsNow(state)).toEqual([
+      [10, 'new.conn.example'],
+      [11, 'ip-2'],
+      [12, 'new.conn.example'],
+    ]);
+  });
+
+  it('fails the whole load on a tunnel that is not an object, after asking for the addresses', async () => {
+    const { state } = await signedIn();
+    await state.loadTunnels();
+    const tunnels = state.tunnels;
+    service.on('GET', '/auth/proxy/list', ok([tunnelJson({ proxyId: 20 }), 'x']));
+    await state.loadTunnels();
+    expect(paths().slice(-2)).toEqual(['GET /auth/proxy/list', 'GET /auth/node/nameList']);
+    expect(state.errorMessage).toMatch(/tunnel/);
+    expect(state.tunnels).toBe(tunnels);
+  });
+
   it('changes nothing when the list is refused', async () => {
     const { state, notes } = await signedIn({ 'GET /auth/proxy/list': refusal(401, 'x') });
     const before = notes();

@@ -329,21 +329,60 @@ export class AppState extends ChangeNotifier {
       if (session !== this._session) return;
       if (list.code !== 200 || list.data === null) return;
 
+      // The list is shown as soon as it has arrived; only the connection hosts (which no card
+      // shows) wait for the address list. Until it has answered, a tunnel keeps the host it was
+      // loaded with before (a reload must not flicker an open address), else its node's.
+      let read: TunnelInfo[] | null = null;
+      let shown: readonly TunnelInfo[] | null = null;
+      let unreadable: unknown = null;
+      try {
+        read = list.data.map((element) => TunnelInfo.fromJson(expectObject(element, 'tunnel')));
+      } catch (e) {
+        unreadable = e;
+      }
+      if (read) {
+        const earlier = new Map(this._tunnels.map((t) => [t.id, t] as const));
+        this._tunnels = shown = this._withNodes(read, (t) => {
+          const before = earlier.get(t.id);
+          return before && before.nodeId === t.nodeId ? before.hostname : undefined;
+        });
+        this.notifyListeners();
+      }
+
       const hosts = await this._loadConnectionHosts();
       if (session !== this._session) return;
-
-      const nodes = this._nodes;
-      this._tunnels = list.data.map((element) => {
-        const tunnel = TunnelInfo.fromJson(expectObject(element, 'tunnel'));
-        const node = nodes.find((n) => n.id === tunnel.nodeId);
-        const nodeName = node ? node.name : `节点 ${tunnel.nodeId}`;
-        const hostname = hosts.get(tunnel.nodeId) ?? node?.ip ?? null;
-        return tunnel.copyWith({ nodeName, hostname });
-      });
+      if (!read) throw unreadable;
+      const final = this._withNodes(read, (t) => hosts.get(t.nodeId));
+      const current = this._tunnels;
+      const same =
+        current === shown &&
+        final.every(
+          (t, i) => t.hostname === current[i]!.hostname && t.nodeName === current[i]!.nodeName,
+        );
+      if (same) return;
+      this._tunnels = final;
       this.notifyListeners();
     } catch (e) {
       if (session === this._session) this._setError(errorText(e));
     }
+  }
+
+  /**
+   * The tunnels named after the nodes loaded now; the host is `host(t)` when that gives one
+   * (null included), else the node's address.
+   */
+  private _withNodes(
+    read: readonly TunnelInfo[],
+    host: (t: TunnelInfo) => string | null | undefined,
+  ): TunnelInfo[] {
+    const nodes = this._nodes;
+    return read.map((tunnel) => {
+      const node = nodes.find((n) => n.id === tunnel.nodeId);
+      const nodeName = node ? node.name : `节点 ${tunnel.nodeId}`;
+      const given = host(tunnel);
+      const hostname = given !== undefined ? given : (node?.ip ?? null);
+      return tunnel.copyWith({ nodeName, hostname });
+    });
   }
 
   /** Node id → connection host. A failure is only logged: the tunnels load without it. */

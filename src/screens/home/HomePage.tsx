@@ -14,7 +14,7 @@ import {
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
-import { useAppState } from '../../AppContext';
+import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useTunnelAlerts } from '../../hooks/useTunnelAlerts';
 import { useMounted } from '../../hooks/useMounted';
@@ -25,10 +25,13 @@ import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
 import { _checkAnnouncement, type Announcement } from '../../models/announcement';
 import { RouterIcon } from '../../widgets/RouterIcon';
+import { svgMarkup } from '../../widgets/SvgIcon';
 
 // Each tab is its own chunk. The first tab's is fetched as soon as the shell's own code runs; the
-// two tabs not in view follow once the main thread is idle (the first tab drawn), so that their
-// code does not compete with drawing the first tab, and a tap or a swipe still finds it there.
+// two tabs not in view follow once the shell's start-up loads have ended and the main thread is
+// idle, so that their code (and their style sheets, which restyle the whole document) does not
+// compete with the start-up steps or with drawing the first tab, and a tap or a swipe still finds
+// it there. (The shell's code is fetched under the splash, long before the shell is shown.)
 const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m.TunnelsPage));
 const nodes = preloadable(() => import('../nodes/NodesPage').then((m) => m.NodesPage));
 const profile = preloadable(() => import('../profile/ProfilePage').then((m) => m.ProfilePage));
@@ -39,14 +42,7 @@ const preloadOtherTabs = () => {
   void nodes.preload();
   void profile.preload();
 };
-void tunnels
-  .preload()
-  .catch(() => null)
-  .then(() =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(preloadOtherTabs, { timeout: 2000 })
-      : setTimeout(preloadOtherTabs, 0),
-  );
+void tunnels.preload().catch(() => null);
 
 export interface NavigationItem {
   icon: string;
@@ -85,6 +81,7 @@ export const NAV_ANIMATION_MS = 300;
 // holds its start-up work until it comes into view (`useTabShown`), as a page built at the tap.
 const _prebuilt: readonly boolean[] = [false, false, true];
 const PREBUILD_DELAY_MS = 600;
+const OTHER_TABS_LATEST_MS = 3000;
 const HIDDEN = { visibility: 'hidden' } as const;
 
 /**
@@ -146,6 +143,33 @@ function TabPage({ shown, page }: { shown: boolean; page: ReactNode }) {
   );
 }
 
+const navIconMarkup = new Map<string, { __html: string }>();
+
+/**
+ * A tab's symbol as plain inline SVG, drawn as <ion-icon> draws it (the shell's first frame then
+ * sets up no icon component): ionicons' own symbols take the text colour as stroke too, the
+ * client's router symbols only where they say so.
+ */
+function NavIcon({ icon }: { icon: string }) {
+  let html = navIconMarkup.get(icon);
+  if (!html) {
+    const svg = svgMarkup(icon);
+    html = {
+      __html: /^<svg[^>]*class=["']ionicon["']/.test(svg)
+        ? svg
+        : svg.replace('<svg', '<svg style="stroke:none"'),
+    };
+    navIconMarkup.set(icon, html);
+  }
+  return (
+    <span
+      aria-hidden="true"
+      className="pelorn-svg-icon pelorn-nav-icon"
+      dangerouslySetInnerHTML={html}
+    />
+  );
+}
+
 function NavButton({
   item,
   selected,
@@ -167,11 +191,7 @@ function NavButton({
     >
       <span className="pelorn-nav-pill" aria-hidden="true" />
       {/* The key swaps the icon element so the scale transition runs on every change. */}
-      <IonIcon
-        key={selected ? 'active' : 'idle'}
-        className="pelorn-nav-icon"
-        icon={selected ? item.activeIcon : item.icon}
-      />
+      <NavIcon key={selected ? 'active' : 'idle'} icon={selected ? item.activeIcon : item.icon} />
       <span className="pelorn-nav-label">{item.label}</span>
       {!vertical && <IonRippleEffect />}
     </button>
@@ -210,7 +230,9 @@ function AnnouncementDialog({
 }
 
 export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
-  const appState = useAppState();
+  // The shell shows none of the state (each tab observes what it shows), so it is not redrawn,
+  // carousel and all, at every notification of the state.
+  const { appState } = useAppObjects();
   useTunnelAlerts();
   const mounted = useMounted();
   const landscape = useIsLandscape();
@@ -225,6 +247,22 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
     () => (startedUp && !idle ? whenIdle(() => setIdle(true), PREBUILD_DELAY_MS) : undefined),
     [startedUp, idle],
   );
+  // Not later than a few seconds in, should the loads hang on a slow service.
+  useEffect(() => whenIdle(preloadOtherTabs, startedUp ? 0 : OTHER_TABS_LATEST_MS), [startedUp]);
+
+  // The tab's page is built just after the shell's first frame, which starts the shell's fade in
+  // (from nothing): the fade runs while the page is built, instead of waiting for it.
+  const [_pagesBuilt, setPagesBuilt] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setPagesBuilt(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     if (started.current) return;
@@ -351,7 +389,7 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
           >
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
-                {shown[i] || (_prebuilt[i] && idle) ? (
+                {_pagesBuilt && (shown[i] || (_prebuilt[i] && idle)) ? (
                   <TabPage
                     key={visits[i]}
                     shown={shown[i]!}

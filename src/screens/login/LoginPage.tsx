@@ -1,4 +1,4 @@
-import { IonContent, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonContent, useIonRouter } from '@ionic/react';
 import {
   alertCircle,
   cloud,
@@ -11,13 +11,13 @@ import {
   shieldOutline,
 } from 'ionicons/icons';
 import { Suspense, lazy, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
 import type { ApiService } from '../../services/ApiService';
 import type { AppState } from '../../services/AppState';
 import { SvgIcon } from '../../widgets/SvgIcon';
 import { TextField } from '../../widgets/TextField';
 import { _parseCaptchaToken } from './captchaToken';
+import { createLazyMessage } from './lazyMessage';
 import {
   hasFieldErrors,
   offersDiagnosis,
@@ -36,12 +36,21 @@ const NetworkDiagnosticsModal = lazy(() =>
   })),
 );
 
+// The toast and the busy spinner are needed only after a press: their code (Ionic's overlays) is
+// loaded once the card has been shown and the page is idle, or at the first use before that.
+const extrasModule = () => import('./loginExtras');
+const SubmitSpinner = lazy(() => extrasModule().then((m) => ({ default: m.SubmitSpinner })));
+const EXTRAS_IDLE_TIMEOUT_MS = 2000;
+
+// The toast's code is the same chunk's; the screen mounts it once idle or at the first message.
+const useLazyMessage = createLazyMessage(extrasModule);
+
 const NO_ERRORS: LoginFieldErrors = { username: null, password: null, captcha: null };
 
 export function LoginPage({ appState }: { appState: AppState }) {
   const router = useIonRouter();
   const mounted = useMounted();
-  const showMessage = useMessage();
+  const { showMessage, messenger, load: loadExtras } = useLazyMessage();
 
   const [_isLogin, setIsLogin] = useState(true);
   const [_isPasswordVisible, setIsPasswordVisible] = useState(false);
@@ -67,8 +76,23 @@ export function LoginPage({ appState }: { appState: AppState }) {
     const el = card.current;
     const page = el?.closest('.ion-page');
     if (!el) return;
-    const release = () => el.classList.remove('pelorn-login-card-held');
-    if (!page?.classList.contains('ion-page-invisible')) return release();
+    let idle = 0;
+    const release = () => {
+      el.classList.remove('pelorn-login-card-held');
+      idle =
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(loadExtras, { timeout: EXTRAS_IDLE_TIMEOUT_MS })
+          : window.setTimeout(loadExtras, 0);
+    };
+    const cancelIdle = () => {
+      if (!idle) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else clearTimeout(idle);
+    };
+    if (!page?.classList.contains('ion-page-invisible')) {
+      release();
+      return cancelIdle;
+    }
     const watch = new MutationObserver(() => {
       if (!page.classList.contains('ion-page-invisible')) {
         watch.disconnect();
@@ -76,7 +100,11 @@ export function LoginPage({ appState }: { appState: AppState }) {
       }
     });
     watch.observe(page, { attributes: true, attributeFilter: ['class'] });
-    return () => watch.disconnect();
+    return () => {
+      watch.disconnect();
+      cancelIdle();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _launchCaptcha = async () => {
@@ -242,7 +270,9 @@ export function LoginPage({ appState }: { appState: AppState }) {
             onClick={() => void _handleSubmit()}
           >
             {_isLoading ? (
-              <IonSpinner name="crescent" className="pelorn-submit-spinner" />
+              <Suspense fallback={null}>
+                <SubmitSpinner />
+              </Suspense>
             ) : _isLogin ? (
               '登录'
             ) : (
@@ -275,6 +305,7 @@ export function LoginPage({ appState }: { appState: AppState }) {
           <NetworkDiagnosticsModal onClose={() => setDiagnosticsOpen(false)} />
         </Suspense>
       )}
+      {messenger}
     </IonContent>
   );
 }

@@ -1,0 +1,17 @@
+import { IonSpinner } from '@ionic/react';
+import { useLayoutEffect } from 'react';
+import { useMessage } from '../../hooks/useMessage';
+import type { MessageSink } from './lazyMessage';
+
+/** Hands the screen its message function once Ionic's toast code is there. */
+export function Messenger({ sink }: { sink: MessageSink }) {
+  const show = useMessage();
+  useLayoutEffect(() => {
+    sink.current?.(show);
+  }, [sink, show]);
+  return null;
+}
+
+export function SubmitSpinner() {
+  return <IonSpinner name="crescent" className="pelorn-submit-spinner" />;
+}
