@@ -5,6 +5,7 @@
  * out of dist/ (the page's files are served from there), optionally followed by `|<css>`.
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts '' '.nodes-cell{contain:none}'
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts dir:/tmp/a dir:/tmp/b
+ * ONLY=chip times chip changes alone, CHIPS pairs of them (华东 then 全部) a round.
  */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
@@ -17,6 +18,8 @@ import { reloadOnce } from './_nodes';
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STEP = Number(process.env.STEP ?? 120);
 const SCALE = Number(process.env.SCALE ?? 1);
+const CHIPS = Number(process.env.CHIPS ?? 1);
+const CHIP_ONLY = process.env.ONLY === 'chip';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const SCROLL_TO_TOP = `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 0; })()`;
@@ -80,7 +83,7 @@ async function main() {
         await page.evaluate(SCROLL_TO_TOP);
         await page.waitForTimeout(400);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        for (const region of ['华东', '全部']) {
+        for (const region of Array.from({ length: CHIPS }, () => ['华东', '全部']).flat()) {
           r.chip.push(
             await page.evaluate(async (text) => {
               const chip = [
@@ -93,6 +96,10 @@ async function main() {
             }, region),
           );
           await page.waitForTimeout(200);
+        }
+        if (CHIP_ONLY) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          continue;
         }
         for (let i = 0; i < 2; i++) r.load.push((await reloadOnce(page)).total);
         r.cards = await page.locator('.nodes-page .node-card').count();

@@ -2,11 +2,13 @@
  * CPU profile (self time by function) of 60 landscape scroll frames on the nodes tab at 4x, or of
  * eight chip changes with the argument `chip`. Names are readable in a build without minifying:
  *   npx vite build --minify false && ./node_modules/.bin/tsx bench/_nodes-prof.ts chip
+ * DIR=<path> serves a build copied out of dist/ instead.
  */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { signInDemo, openTab } from './_signin';
+import { serveFrom } from './_serve';
 
 interface Node {
   id: number;
@@ -23,6 +25,7 @@ async function main() {
       viewport: { width: 1280, height: 800 },
       locale: 'zh-CN',
     });
+    if (process.env.DIR) await serveFrom(context, process.env.DIR);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await signInDemo(page, stack.baseUrl, stack);
