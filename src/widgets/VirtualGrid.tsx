@@ -186,23 +186,25 @@ export function VirtualGrid<T>({
   const reading = useRef<ScrollerReading | null>(null);
   const measuredFor = useRef('');
   const metricsKey = `${m.rowPitch} ${m.rows} ${shape.margin}`;
+  // The stored window may be up to a row old, and a shorter grid may pull the scroller up. The
+  // window follows from the last read and the new height, without reading the layout this commit
+  // has just changed; the grid's resize observer reads it again once it is laid out.
+  const followResize = () => {
+    const r = reading.current;
+    if (!r) return;
+    const top = topAfterResize(r, m.height);
+    const down = top >= r.top;
+    // Until the next read, the scroller is where the browser will have put it.
+    reading.current = { ...r, top };
+    const next = rangesFor(top, r.height, down);
+    if (!next.every((row, i) => row === ranges[i])) setView({ top, height: r.height, down });
+  };
   useLayoutEffect(() => {
     rowsOf.current = rangesFor;
     shown.current = ranges;
-    // The stored window may be up to a row old, and a shorter grid may pull the scroller up. The
-    // window follows from the last read and the new height, without reading the layout this
-    // commit has just changed; the grid's resize observer reads it again once it is laid out.
     if (measuredFor.current !== metricsKey) {
       measuredFor.current = metricsKey;
-      const r = reading.current;
-      if (!r) return;
-      const top = topAfterResize(r, m.height);
-      const down = top >= r.top;
-      // Until the next read, the scroller is where the browser will have put it.
-      reading.current = { ...r, top };
-      const next = rangesFor(top, r.height, down);
-      if (next.every((row, i) => row === ranges[i])) return;
-      setView({ top, height: r.height, down });
+      followResize();
     }
   });
 
