@@ -3,7 +3,7 @@
  * two builds draw the same numbers: portrait, landscape and a phone on its side, light and dark,
  * at the top and scrolled. For checking that a change keeps the look:
  *   ./node_modules/.bin/tsx bench/_nodes-shots.ts /tmp/before /tmp/after
- * Pictures go to /work/shots/nodes3/fixed-<name of the build's folder>/.
+ * Pictures go to /work/shots/nodes4/fixed-<name of the build's folder>/.
  */
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -43,7 +43,7 @@ async function main() {
   try {
     await stack.createNodes(40);
     for (const dir of dirs) {
-      const out = `/work/shots/nodes3/fixed-${basename(dir)}`;
+      const out = `/work/shots/nodes4/fixed-${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       for (const vp of [
         { width: 412, height: 915, name: 'portrait' },
@@ -72,6 +72,9 @@ async function main() {
           );
           await page.waitForTimeout(1500);
           await page.screenshot({ path: `${out}/${tag}-scrolled.png` });
+          await page.locator('.nodes-page .node-region-chip').filter({ hasText: '华东' }).click();
+          await page.waitForTimeout(1500);
+          await page.screenshot({ path: `${out}/${tag}-region.png` });
           await context.close();
         }
       }

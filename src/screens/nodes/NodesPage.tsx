@@ -23,6 +23,7 @@ import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { SkeletonGrid } from '../../widgets/SkeletonGrid';
 import { SkeletonNodeCard } from '../../widgets/Skeletons';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
+import { symbolUrl } from '../tunnels/MaskIcon';
 import { NodeCard } from './NodeCard';
 import { NodeDetailsSheet } from './NodeDetailsSheet';
 import { QuickTunnelDialog } from './QuickTunnelDialog';
@@ -65,6 +66,10 @@ function _buildEmptyState() {
   );
 }
 
+// The chosen chip's check: a plain element masked in the chip's colour, not an <ion-icon>, whose
+// shadow tree and symbol parse a chip change would otherwise build each time.
+const CHECK_STYLE = { maskImage: symbolUrl(checkmark, '#000') };
+
 function RegionChips({
   regions,
   selected,
@@ -88,7 +93,7 @@ function RegionChips({
             // A tap must not move focus: focusing scrolls the carousel the page sits in.
             onMouseDown={(e) => e.preventDefault()}
           >
-            {on && <IonIcon icon={checkmark} className="node-region-check" aria-hidden="true" />}
+            {on && <span className="node-region-check" style={CHECK_STYLE} aria-hidden="true" />}
             {r}
           </button>
         );
