@@ -5,12 +5,13 @@
  * out of dist/ (the page's files are served from there), optionally followed by `|<css>`.
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts '' '.nodes-cell{contain:none}'
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts dir:/tmp/a dir:/tmp/b
- * ONLY=chip times chip changes alone, CHIPS pairs of them (华东 then 全部) a round.
+ * ONLY=chip times chip changes alone, CHIPS pairs of them (华东 then 全部) a round; with CPU=1
+ * each is traced and the main thread's CPU time from tap to paint reported as well.
  */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { mainThread, recordTrace, selfTimes } from './_trace';
+import { mainThread, recordTrace, selfTimes, type TraceEvent } from './_trace';
 import { signInDemo, openTab } from './_signin';
 import { serveFrom } from './_serve';
 import { reloadOnce } from './_nodes';
@@ -20,6 +21,24 @@ const STEP = Number(process.env.STEP ?? 120);
 const SCALE = Number(process.env.SCALE ?? 1);
 const CHIPS = Number(process.env.CHIPS ?? 1);
 const CHIP_ONLY = process.env.ONLY === 'chip';
+const CHIP_CPU = process.env.CPU === '1';
+
+/**
+ * The main thread's own CPU time (trace thread time, not wall time, so less swayed by other load
+ * on the machine) from a chip's tap to the painted frame `wall` ms later.
+ */
+function cpuFromTap(main: TraceEvent[], wall: number): number {
+  const mark = main.find((e) => e.name === 'chip:tap');
+  if (!mark) return NaN;
+  const end = mark.ts + wall * 1000;
+  let cpu = 0;
+  for (const e of main) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.ts + e.dur < mark.ts || e.ts > end) continue;
+    cpu += ((e as TraceEvent & { tdur?: number }).tdur ?? e.dur) / 1000;
+  }
+  return cpu;
+}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const SCROLL_TO_TOP = `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 0; })()`;
@@ -72,6 +91,7 @@ async function main() {
       busy: [] as number[],
       frame: [] as number[],
       chip: [] as number[],
+      chipCpu: [] as number[],
       load: [] as number[],
       cards: 0,
       kinds: new Map<string, number[]>(),
@@ -84,17 +104,27 @@ async function main() {
         await page.waitForTimeout(400);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         for (const region of Array.from({ length: CHIPS }, () => ['华东', '全部']).flat()) {
-          r.chip.push(
-            await page.evaluate(async (text) => {
+          const tap = () =>
+            page.evaluate(async (text) => {
               const chip = [
                 ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
               ].find((b) => b.textContent === text)!;
               const t0 = performance.now();
+              performance.mark('chip:tap');
               chip.click();
               await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
               return performance.now() - t0;
-            }, region),
-          );
+            }, region);
+          if (!CHIP_CPU) {
+            r.chip.push(await tap());
+          } else {
+            let wall = 0;
+            const events = await recordTrace(cdp, async () => {
+              wall = await tap();
+            });
+            r.chip.push(wall);
+            r.chipCpu.push(cpuFromTap(mainThread(events), wall));
+          }
           await page.waitForTimeout(200);
         }
         if (CHIP_ONLY) {
@@ -135,7 +165,11 @@ async function main() {
         `[${v.label}]\n  frame interval ${median(r.frame).toFixed(1)} ms (all: ${r.frame.map((x) => x.toFixed(0)).join(' ')}); ` +
           `traced frame busy ${median(r.busy).toFixed(1)} ms (all: ${r.busy.map((x) => x.toFixed(0)).join(' ')}); ` +
           `list -> grid ${median(r.load).toFixed(0)} ms (all: ${r.load.map((x) => x.toFixed(0)).join(' ')}); ` +
-          `chip ${median(r.chip).toFixed(0)} ms (${r.cards} cards at the top; all: ${r.chip.map((x) => x.toFixed(0)).join(' ')})\n  ${top.map(([k, x]) => `${k} ${x.toFixed(1)}`).join(', ')}`,
+          `chip ${median(r.chip).toFixed(0)} ms (${r.cards} cards at the top; all: ${r.chip.map((x) => x.toFixed(0)).join(' ')})` +
+          (r.chipCpu.length
+            ? `; chip main-thread CPU ${median(r.chipCpu).toFixed(1)} ms (华东 ${median(r.chipCpu.filter((_, i) => i % 2 === 0)).toFixed(1)}, 全部 ${median(r.chipCpu.filter((_, i) => i % 2 === 1)).toFixed(1)})`
+            : '') +
+          `\n  ${top.map(([k, x]) => `${k} ${x.toFixed(1)}`).join(', ')}`,
       );
     }
   } finally {
