@@ -11,7 +11,7 @@
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { mainThread, recordTrace, selfTimes, type TraceEvent } from './_trace';
+import { mainThread, recordTrace, selfTimes, summarizeWindow, type TraceEvent } from './_trace';
 import { signInDemo, openTab } from './_signin';
 import { serveFrom } from './_serve';
 import { reloadOnce } from './_nodes';
@@ -92,6 +92,7 @@ async function main() {
       frame: [] as number[],
       chip: [] as number[],
       chipCpu: [] as number[],
+      chipKinds: new Map<string, number[]>(),
       load: [] as number[],
       cards: 0,
       kinds: new Map<string, number[]>(),
@@ -123,7 +124,17 @@ async function main() {
               wall = await tap();
             });
             r.chip.push(wall);
-            r.chipCpu.push(cpuFromTap(mainThread(events), wall));
+            const main = mainThread(events);
+            r.chipCpu.push(cpuFromTap(main, wall));
+            const mark = main.find((e) => e.name === 'chip:tap');
+            if (mark) {
+              const { byKind } = summarizeWindow(main, mark.ts - 50_000, mark.ts + wall * 1000, 0);
+              for (const [k, v] of byKind) {
+                const list = r.chipKinds.get(k) ?? [];
+                list.push(v);
+                r.chipKinds.set(k, list);
+              }
+            }
           }
           await page.waitForTimeout(200);
         }
@@ -167,7 +178,14 @@ async function main() {
           `list -> grid ${median(r.load).toFixed(0)} ms (all: ${r.load.map((x) => x.toFixed(0)).join(' ')}); ` +
           `chip ${median(r.chip).toFixed(0)} ms (${r.cards} cards at the top; all: ${r.chip.map((x) => x.toFixed(0)).join(' ')})` +
           (r.chipCpu.length
-            ? `; chip main-thread CPU ${median(r.chipCpu).toFixed(1)} ms (华东 ${median(r.chipCpu.filter((_, i) => i % 2 === 0)).toFixed(1)}, 全部 ${median(r.chipCpu.filter((_, i) => i % 2 === 1)).toFixed(1)})`
+            ? `; chip main-thread CPU ${median(r.chipCpu).toFixed(1)} ms (华东 ${median(r.chipCpu.filter((_, i) => i % 2 === 0)).toFixed(1)}, 全部 ${median(r.chipCpu.filter((_, i) => i % 2 === 1)).toFixed(1)}; ` +
+              [...r.chipKinds]
+                .map(([k, x]) => [k, median(x)] as const)
+                .filter(([, x]) => x >= 0.5)
+                .sort((a, b) => b[1] - a[1])
+                .map(([k, x]) => `${k} ${x.toFixed(1)}`)
+                .join(', ') +
+              ')'
             : '') +
           `\n  ${top.map(([k, x]) => `${k} ${x.toFixed(1)}`).join(', ')}`,
       );

@@ -108,9 +108,21 @@ async function main() {
       for (const l of s.lines) console.log('  ' + l);
       for (const e of main) {
         if (e.ph !== 'X' || e.ts < zero - 100_000 || e.ts > end) continue;
-        if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
+        if (
+          !['Layout', 'UpdateLayoutTree', 'PrePaint', 'Paint', 'Layerize', 'PaintImage'].includes(
+            e.name,
+          )
+        )
+          continue;
         const d = (e.args?.beginData ?? e.args?.data ?? {}) as Record<string, unknown>;
         const st = d.stackTrace;
+        if (
+          ['PrePaint', 'Paint', 'Layerize', 'PaintImage', 'UpdateLayoutTree'].includes(e.name) &&
+          (e.dur ?? 0) > 1000
+        )
+          console.log(
+            `    ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 160)}`,
+          );
         if (e.name === 'Layout' && (e.dur ?? 0) > 1000)
           console.log(
             `    Layout ${((e.dur ?? 0) / 1000).toFixed(1)} ms: dirty ${String(d.dirtyObjects)} of ${String(d.totalObjects)}, partial ${String(d.partialLayout)}`,

@@ -10,6 +10,8 @@ interface IconRule {
   name: string;
   /** The element the rule draws on: the class's own, or its `::before`. */
   target: string;
+  /** A mask (the element's colour shows through the symbol) instead of a picture. */
+  mask: boolean;
   icon: string;
   color: string;
   darkColor: string | undefined;
@@ -90,9 +92,10 @@ async function drawAsBitmaps(rule: IconRule): Promise<void> {
       rule.darkColor === undefined ? null : await bitmapUrl(rule.icon, rule.darkColor, px);
     // A newer scale has taken over meanwhile.
     if (scale !== rasterScale) return;
-    if (light !== null) ruleOf(s, rule.target).style.backgroundImage = `url("${light}")`;
+    const property = rule.mask ? 'mask-image' : 'background-image';
+    if (light !== null) ruleOf(s, rule.target).style.setProperty(property, `url("${light}")`);
     if (dark !== null)
-      ruleOf(s, `.pelorn-dark ${rule.target}`).style.backgroundImage = `url("${dark}")`;
+      ruleOf(s, `.pelorn-dark ${rule.target}`).style.setProperty(property, `url("${dark}")`);
   } catch {
     // The SVG stays: slower to paint, same look.
   }
@@ -111,7 +114,7 @@ function watchScale(): void {
   query.addEventListener('change', onChange);
 }
 
-type Drawn = 'box' | 'before';
+type Drawn = 'box' | 'before' | 'mask';
 
 function symbolRule(
   icon: string,
@@ -123,16 +126,15 @@ function symbolRule(
   const key = `${drawn} ${size} ${color} ${darkColor ?? ''} ${icon}`;
   const known = rules.get(key);
   if (known !== undefined) return known.name;
-  const name = `node-${drawn === 'box' ? 'icon' : 'before'}-${rules.size + 1}`;
+  const name = `node-${drawn === 'box' ? 'icon' : drawn}-${rules.size + 1}`;
   const target = drawn === 'before' ? `.${name}::before` : `.${name}`;
-  const rule: IconRule = { name, target, icon, color, darkColor, size };
+  const mask = drawn === 'mask';
+  const rule: IconRule = { name, target, mask, icon, color, darkColor, size };
   rules.set(key, rule);
   const s = styleSheet();
   if (s) {
-    s.insertRule(
-      `${target}{width:${size}px;height:${size}px;background-image:${symbolUrl(icon, color)}}`,
-      s.cssRules.length,
-    );
+    const image = `${mask ? 'mask-image' : 'background-image'}:${symbolUrl(icon, color)}`;
+    s.insertRule(`${target}{width:${size}px;height:${size}px;${image}}`, s.cssRules.length);
     if (darkColor !== undefined)
       s.insertRule(
         `.pelorn-dark ${target}{background-image:${symbolUrl(icon, darkColor)}}`,
@@ -167,6 +169,14 @@ export function symbolBefore(
   size: number,
 ) {
   return symbolRule(icon, color, darkColor, size, 'before');
+}
+
+/**
+ * The class that masks its element with `icon`, `size` CSS pixels square: the element's own
+ * background colour draws the symbol (one that follows the theme's accent).
+ */
+export function symbolMask(icon: string, size: number) {
+  return symbolRule(icon, '#000', undefined, size, 'mask');
 }
 
 export function NodeIcon({

@@ -23,9 +23,9 @@ import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { SkeletonGrid } from '../../widgets/SkeletonGrid';
 import { SkeletonNodeCard } from '../../widgets/Skeletons';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
-import { symbolUrl } from '../tunnels/MaskIcon';
 import { NodeCard } from './NodeCard';
 import { NodeDetailsSheet } from './NodeDetailsSheet';
+import { symbolMask } from './NodeIcon';
 import { QuickTunnelDialog } from './QuickTunnelDialog';
 import { ALL_REGIONS, _filteredNodes, _regions, type QuickTunnelBody } from './nodesLogic';
 import './nodes.css';
@@ -66,9 +66,10 @@ function _buildEmptyState() {
   );
 }
 
-// The chosen chip's check: a plain element masked in the chip's colour, not an <ion-icon>, whose
-// shadow tree and symbol parse a chip change would otherwise build each time.
-const CHECK_STYLE = { maskImage: symbolUrl(checkmark, '#000') };
+// The chosen chip's check: a plain element masked in the chip's colour (a bitmap of the symbol,
+// NodeIcon.tsx), not an <ion-icon>, whose shadow tree and symbol parse a chip change would
+// otherwise build each time.
+const CHECK_SIZE = 16;
 
 function RegionChips({
   regions,
@@ -93,7 +94,12 @@ function RegionChips({
             // A tap must not move focus: focusing scrolls the carousel the page sits in.
             onMouseDown={(e) => e.preventDefault()}
           >
-            {on && <span className="node-region-check" style={CHECK_STYLE} aria-hidden="true" />}
+            {on && (
+              <span
+                className={'node-region-check ' + symbolMask(checkmark, CHECK_SIZE)}
+                aria-hidden="true"
+              />
+            )}
             {r}
           </button>
         );
