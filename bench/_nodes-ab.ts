@@ -6,9 +6,10 @@
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts '' '.nodes-cell{contain:none}'
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts dir:/tmp/a dir:/tmp/b
  * ONLY=chip times chip changes alone, CHIPS pairs of them (华东 then 全部) a round; with CPU=1
- * each is traced and the main thread's CPU time from tap to paint reported as well.
+ * each is traced and the main thread's CPU time from tap to paint reported as well. ONLY=pairs
+ * has the variants take turns tap by tap instead.
  */
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { mainThread, recordTrace, selfTimes, summarizeWindow, type TraceEvent } from './_trace';
@@ -22,6 +23,20 @@ const SCALE = Number(process.env.SCALE ?? 1);
 const CHIPS = Number(process.env.CHIPS ?? 1);
 const CHIP_ONLY = process.env.ONLY === 'chip';
 const CHIP_CPU = process.env.CPU === '1';
+
+/** From the tap on a region chip to the painted frame that shows its region. */
+function tapChip(page: Page, region: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const chip = [
+      ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
+    ].find((b) => b.textContent === text)!;
+    const t0 = performance.now();
+    performance.mark('chip:tap');
+    chip.click();
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  }, region);
+}
 
 /**
  * The main thread's own CPU time (trace thread time, not wall time, so less swayed by other load
@@ -50,6 +65,39 @@ const FRAMES_SCRIPT = `(async () => {
   for (let i = 0; i < 41; i++) { el.scrollTop += ${STEP}; st.push(await new Promise((r) => requestAnimationFrame(r))); }
   return st.slice(1).map((t, i) => t - st[i]);
 })()`;
+
+/**
+ * ONLY=pairs: chip changes taking turns tap by tap (ROUNDS x CHIPS pairs of taps per variant),
+ * each variant's time against the first's in the same turn: the median of those differences is
+ * less swayed by load that comes and goes than two medians are.
+ */
+async function pairedChips(
+  pages: { page: Page; cdp: CDPSession }[],
+  variants: { label: string }[],
+): Promise<void> {
+  const times = variants.map(() => [] as number[]);
+  for (const { page } of pages) {
+    await page.bringToFront();
+    await page.evaluate(SCROLL_TO_TOP);
+  }
+  const regions = Array.from({ length: ROUNDS * CHIPS }, () => ['华东', '全部']).flat();
+  for (const region of regions) {
+    for (const [vi, { page, cdp }] of pages.entries()) {
+      await page.bringToFront();
+      await page.waitForTimeout(150);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      times[vi]!.push(await tapChip(page, region));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  }
+  for (const [vi, v] of variants.entries()) {
+    const diffs = times[vi]!.map((t, i) => t - times[0]![i]!);
+    console.log(
+      `[${v.label}] chip median ${median(times[vi]!).toFixed(1)} ms over ${times[vi]!.length} taps` +
+        (vi > 0 ? `; against the first, tap by tap: median ${median(diffs).toFixed(1)} ms` : ''),
+    );
+  }
+}
 
 async function main() {
   const specs = process.argv.slice(2);
@@ -97,6 +145,10 @@ async function main() {
       cards: 0,
       kinds: new Map<string, number[]>(),
     }));
+    if (process.env.ONLY === 'pairs') {
+      await pairedChips(pages, variants);
+      return;
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const [vi, { page, cdp }] of pages.entries()) {
         const r = results[vi]!;
@@ -105,17 +157,7 @@ async function main() {
         await page.waitForTimeout(400);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         for (const region of Array.from({ length: CHIPS }, () => ['华东', '全部']).flat()) {
-          const tap = () =>
-            page.evaluate(async (text) => {
-              const chip = [
-                ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
-              ].find((b) => b.textContent === text)!;
-              const t0 = performance.now();
-              performance.mark('chip:tap');
-              chip.click();
-              await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-              return performance.now() - t0;
-            }, region);
+          const tap = () => tapChip(page, region);
           if (!CHIP_CPU) {
             r.chip.push(await tap());
           } else {

@@ -1,7 +1,8 @@
 /**
  * Pictures of the nodes tab from builds copied out of dist/, with the live figures fixed so that
  * two builds draw the same numbers: portrait, landscape and a phone on its side, light and dark,
- * at the top and scrolled. For checking that a change keeps the look:
+ * at the top, scrolled, with a region chosen and with a node's sheet open. For checking that a
+ * change keeps the look:
  *   ./node_modules/.bin/tsx bench/_nodes-shots.ts /tmp/before /tmp/after
  * Pictures go to /work/shots/nodes4/fixed-<name of the build's folder>/.
  */
@@ -75,6 +76,9 @@ async function main() {
           await page.locator('.nodes-page .node-region-chip').filter({ hasText: '华东' }).click();
           await page.waitForTimeout(1500);
           await page.screenshot({ path: `${out}/${tag}-region.png` });
+          await page.locator('.nodes-page .node-card').first().click();
+          await page.waitForTimeout(1500);
+          await page.screenshot({ path: `${out}/${tag}-sheet.png` });
           await context.close();
         }
       }

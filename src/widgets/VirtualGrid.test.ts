@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  gridMetrics,
-  pooledRows,
-  topAfterResize,
-  visibleRows,
-  type GridShape,
-  type ScrollerReading,
-} from './VirtualGrid';
+import { gridMetrics, pooledRows, visibleRows, type GridShape } from './VirtualGrid';
 
 const portrait: GridShape = { columns: 1, aspect: 1, spacing: 16, margin: 16, bottomInset: 72 };
 const landscape: GridShape = { columns: 5, aspect: 1.5, spacing: 16, margin: 16, bottomInset: 0 };
@@ -85,22 +78,5 @@ describe('pooledRows', () => {
         expect(last).toBeGreaterThanOrEqual(seenLast);
       }
     }
-  });
-});
-
-describe('topAfterResize', () => {
-  // A 700 px window scrolled 3000 px into a grid that starts 40 px down, 20 px of content below.
-  const r: ScrollerReading = { top: 3000, height: 700, offset: 40, below: 20 };
-
-  it.each<[string, ScrollerReading, number, number]>([
-    ['a grid that still reaches past the window keeps it', r, 5000, 3000],
-    ['a grid that grows keeps it', r, 9000, 3000],
-    // The content ends at 40 + 1500 + 20: the scroller stops 700 px before that.
-    ['a shorter grid pulls the window up to its end', r, 1500, 1500 + 20 - 700],
-    ['a grid shorter than the window goes back to the very top', r, 300, -40],
-    ['the grid at the top of its scroller', { ...r, offset: 0, below: 0 }, 200, 0],
-    ['a window at the top stays there', { ...r, top: -40 }, 100, -40],
-  ])('%s', (_, reading, gridHeight, expected) => {
-    expect(topAfterResize(reading, gridHeight)).toBe(expected);
   });
 });

@@ -66,27 +66,6 @@ export function pooledRows(
   return [first, first + size];
 }
 
-/** Where the grid sat in its scroller at the last read, in CSS pixels. */
-export interface ScrollerReading {
-  /** The scroller's top edge, from the grid's top. */
-  top: number;
-  /** The scroller's visible height. */
-  height: number;
-  /** The grid's distance from the top of the scroller's content. */
-  offset: number;
-  /** Content of the scroller below the grid. */
-  below: number;
-}
-
-/**
- * The window's top once a grid `gridHeight` high is laid out, from the last read: the browser
- * keeps the scroll position unless the shorter content cannot reach it any more.
- */
-export function topAfterResize(r: ScrollerReading, gridHeight: number): number {
-  const lowest = Math.max(0 - r.offset, gridHeight + r.below - r.height);
-  return Math.min(r.top, lowest);
-}
-
 /** Rows mounted [first, last), then rows on screen [first, last). */
 type Ranges = [number, number, number, number];
 
@@ -183,28 +162,16 @@ export function VirtualGrid<T>({
   // The scroll handler re-renders only when the rows change, not on every scrolled pixel.
   const rowsOf = useRef(rangesFor);
   const shown = useRef<Ranges>(ranges);
-  const reading = useRef<ScrollerReading | null>(null);
+  const recheck = useRef<(() => void) | null>(null);
   const measuredFor = useRef('');
   const metricsKey = `${m.rowPitch} ${m.rows} ${shape.margin}`;
-  // The stored window may be up to a row old, and a shorter grid may pull the scroller up. The
-  // window follows from the last read and the new height, without reading the layout this commit
-  // has just changed; the grid's resize observer reads it again once it is laid out.
-  const followResize = () => {
-    const r = reading.current;
-    if (!r) return;
-    const top = topAfterResize(r, m.height);
-    const down = top >= r.top;
-    // Until the next read, the scroller is where the browser will have put it.
-    reading.current = { ...r, top };
-    const next = rangesFor(top, r.height, down);
-    if (!next.every((row, i) => row === ranges[i])) setView({ top, height: r.height, down });
-  };
   useLayoutEffect(() => {
     rowsOf.current = rangesFor;
     shown.current = ranges;
+    // The stored window may be up to a row old: with new metrics, look at the scroller again.
     if (measuredFor.current !== metricsKey) {
       measuredFor.current = metricsKey;
-      followResize();
+      recheck.current?.();
     }
   });
 
@@ -213,22 +180,11 @@ export function VirtualGrid<T>({
     const host = hostRef.current;
     if (!scroller || !host) return;
     let frame = 0;
-    const readScroller = (): ScrollerReading => {
-      // The grid may sit below other content of the scroller.
-      const offset = host.offsetTop;
-      return {
-        top: scroller.scrollTop - offset,
-        height: scroller.clientHeight,
-        offset,
-        below: scroller.scrollHeight - offset - host.offsetHeight,
-      };
-    };
-    reading.current = readScroller();
-    let lastTop = reading.current.top;
+    let lastTop = scroller.scrollTop - host.offsetTop;
     const check = () => {
-      const r = readScroller();
-      reading.current = r;
-      const { top, height } = r;
+      // The grid may sit below other content of the scroller.
+      const top = scroller.scrollTop - host.offsetTop;
+      const height = scroller.clientHeight;
       const down = top >= lastTop;
       lastTop = top;
       const next = rowsOf.current(top, height, down);
@@ -244,17 +200,16 @@ export function VirtualGrid<T>({
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);
     };
+    recheck.current = check;
     // The first read always lands: the rows shown so far came from a guessed window.
-    setView({ top: lastTop, height: reading.current.height, down: true });
+    setView({ top: lastTop, height: scroller.clientHeight, down: true });
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    // The grid's own size too: a new height is read in the frame after it was laid out.
     const ro = new ResizeObserver(onScroll);
     ro.observe(scroller);
-    ro.observe(host);
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       ro.disconnect();
-      reading.current = null;
+      recheck.current = null;
       if (frame) cancelAnimationFrame(frame);
     };
   }, [scrollElement]);
