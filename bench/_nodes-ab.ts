@@ -5,11 +5,14 @@
  * out of dist/ (the page's files are served from there), optionally followed by `|<css>`.
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts '' '.nodes-cell{contain:none}'
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts dir:/tmp/a dir:/tmp/b
+ * ONLY=chip times chip changes alone, CHIPS pairs of them (华东 then 全部) a round; with CPU=1
+ * each is traced and the main thread's CPU time from tap to paint reported as well. ONLY=pairs
+ * has the variants take turns tap by tap instead.
  */
-import { chromium } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { mainThread, recordTrace, selfTimes } from './_trace';
+import { mainThread, recordTrace, selfTimes, summarizeWindow, type TraceEvent } from './_trace';
 import { signInDemo, openTab } from './_signin';
 import { serveFrom } from './_serve';
 import { reloadOnce } from './_nodes';
@@ -17,6 +20,40 @@ import { reloadOnce } from './_nodes';
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STEP = Number(process.env.STEP ?? 120);
 const SCALE = Number(process.env.SCALE ?? 1);
+const CHIPS = Number(process.env.CHIPS ?? 1);
+const CHIP_ONLY = process.env.ONLY === 'chip';
+const CHIP_CPU = process.env.CPU === '1';
+
+/** From the tap on a region chip to the painted frame that shows its region. */
+function tapChip(page: Page, region: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const chip = [
+      ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
+    ].find((b) => b.textContent === text)!;
+    const t0 = performance.now();
+    performance.mark('chip:tap');
+    chip.click();
+    await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return performance.now() - t0;
+  }, region);
+}
+
+/**
+ * The main thread's own CPU time (trace thread time, not wall time, so less swayed by other load
+ * on the machine) from a chip's tap to the painted frame `wall` ms later.
+ */
+function cpuFromTap(main: TraceEvent[], wall: number): number {
+  const mark = main.find((e) => e.name === 'chip:tap');
+  if (!mark) return NaN;
+  const end = mark.ts + wall * 1000;
+  let cpu = 0;
+  for (const e of main) {
+    if (e.name !== 'RunTask' || e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.ts + e.dur < mark.ts || e.ts > end) continue;
+    cpu += ((e as TraceEvent & { tdur?: number }).tdur ?? e.dur) / 1000;
+  }
+  return cpu;
+}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const SCROLL_TO_TOP = `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 0; })()`;
@@ -28,6 +65,39 @@ const FRAMES_SCRIPT = `(async () => {
   for (let i = 0; i < 41; i++) { el.scrollTop += ${STEP}; st.push(await new Promise((r) => requestAnimationFrame(r))); }
   return st.slice(1).map((t, i) => t - st[i]);
 })()`;
+
+/**
+ * ONLY=pairs: chip changes taking turns tap by tap (ROUNDS x CHIPS pairs of taps per variant),
+ * each variant's time against the first's in the same turn: the median of those differences is
+ * less swayed by load that comes and goes than two medians are.
+ */
+async function pairedChips(
+  pages: { page: Page; cdp: CDPSession }[],
+  variants: { label: string }[],
+): Promise<void> {
+  const times = variants.map(() => [] as number[]);
+  for (const { page } of pages) {
+    await page.bringToFront();
+    await page.evaluate(SCROLL_TO_TOP);
+  }
+  const regions = Array.from({ length: ROUNDS * CHIPS }, () => ['华东', '全部']).flat();
+  for (const region of regions) {
+    for (const [vi, { page, cdp }] of pages.entries()) {
+      await page.bringToFront();
+      await page.waitForTimeout(150);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      times[vi]!.push(await tapChip(page, region));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  }
+  for (const [vi, v] of variants.entries()) {
+    const diffs = times[vi]!.map((t, i) => t - times[0]![i]!);
+    console.log(
+      `[${v.label}] chip median ${median(times[vi]!).toFixed(1)} ms over ${times[vi]!.length} taps` +
+        (vi > 0 ? `; against the first, tap by tap: median ${median(diffs).toFixed(1)} ms` : ''),
+    );
+  }
+}
 
 async function main() {
   const specs = process.argv.slice(2);
@@ -69,10 +139,16 @@ async function main() {
       busy: [] as number[],
       frame: [] as number[],
       chip: [] as number[],
+      chipCpu: [] as number[],
+      chipKinds: new Map<string, number[]>(),
       load: [] as number[],
       cards: 0,
       kinds: new Map<string, number[]>(),
     }));
+    if (process.env.ONLY === 'pairs') {
+      await pairedChips(pages, variants);
+      return;
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const [vi, { page, cdp }] of pages.entries()) {
         const r = results[vi]!;
@@ -80,19 +156,33 @@ async function main() {
         await page.evaluate(SCROLL_TO_TOP);
         await page.waitForTimeout(400);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-        for (const region of ['华东', '全部']) {
-          r.chip.push(
-            await page.evaluate(async (text) => {
-              const chip = [
-                ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
-              ].find((b) => b.textContent === text)!;
-              const t0 = performance.now();
-              chip.click();
-              await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-              return performance.now() - t0;
-            }, region),
-          );
+        for (const region of Array.from({ length: CHIPS }, () => ['华东', '全部']).flat()) {
+          const tap = () => tapChip(page, region);
+          if (!CHIP_CPU) {
+            r.chip.push(await tap());
+          } else {
+            let wall = 0;
+            const events = await recordTrace(cdp, async () => {
+              wall = await tap();
+            });
+            r.chip.push(wall);
+            const main = mainThread(events);
+            r.chipCpu.push(cpuFromTap(main, wall));
+            const mark = main.find((e) => e.name === 'chip:tap');
+            if (mark) {
+              const { byKind } = summarizeWindow(main, mark.ts - 50_000, mark.ts + wall * 1000, 0);
+              for (const [k, v] of byKind) {
+                const list = r.chipKinds.get(k) ?? [];
+                list.push(v);
+                r.chipKinds.set(k, list);
+              }
+            }
+          }
           await page.waitForTimeout(200);
+        }
+        if (CHIP_ONLY) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          continue;
         }
         for (let i = 0; i < 2; i++) r.load.push((await reloadOnce(page)).total);
         r.cards = await page.locator('.nodes-page .node-card').count();
@@ -128,7 +218,18 @@ async function main() {
         `[${v.label}]\n  frame interval ${median(r.frame).toFixed(1)} ms (all: ${r.frame.map((x) => x.toFixed(0)).join(' ')}); ` +
           `traced frame busy ${median(r.busy).toFixed(1)} ms (all: ${r.busy.map((x) => x.toFixed(0)).join(' ')}); ` +
           `list -> grid ${median(r.load).toFixed(0)} ms (all: ${r.load.map((x) => x.toFixed(0)).join(' ')}); ` +
-          `chip ${median(r.chip).toFixed(0)} ms (${r.cards} cards at the top; all: ${r.chip.map((x) => x.toFixed(0)).join(' ')})\n  ${top.map(([k, x]) => `${k} ${x.toFixed(1)}`).join(', ')}`,
+          `chip ${median(r.chip).toFixed(0)} ms (${r.cards} cards at the top; all: ${r.chip.map((x) => x.toFixed(0)).join(' ')})` +
+          (r.chipCpu.length
+            ? `; chip main-thread CPU ${median(r.chipCpu).toFixed(1)} ms (华东 ${median(r.chipCpu.filter((_, i) => i % 2 === 0)).toFixed(1)}, 全部 ${median(r.chipCpu.filter((_, i) => i % 2 === 1)).toFixed(1)}; ` +
+              [...r.chipKinds]
+                .map(([k, x]) => [k, median(x)] as const)
+                .filter(([, x]) => x >= 0.5)
+                .sort((a, b) => b[1] - a[1])
+                .map(([k, x]) => `${k} ${x.toFixed(1)}`)
+                .join(', ') +
+              ')'
+            : '') +
+          `\n  ${top.map(([k, x]) => `${k} ${x.toFixed(1)}`).join(', ')}`,
       );
     }
   } finally {

@@ -2,11 +2,13 @@
  * CPU profile (self time by function) of 60 landscape scroll frames on the nodes tab at 4x, or of
  * eight chip changes with the argument `chip`. Names are readable in a build without minifying:
  *   npx vite build --minify false && ./node_modules/.bin/tsx bench/_nodes-prof.ts chip
+ * DIR=<path> serves a build copied out of dist/ instead.
  */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { signInDemo, openTab } from './_signin';
+import { serveFrom } from './_serve';
 
 interface Node {
   id: number;
@@ -23,6 +25,7 @@ async function main() {
       viewport: { width: 1280, height: 800 },
       locale: 'zh-CN',
     });
+    if (process.env.DIR) await serveFrom(context, process.env.DIR);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await signInDemo(page, stack.baseUrl, stack);
@@ -62,6 +65,29 @@ async function main() {
       const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
       self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
     });
+    // CALLERS=fetch,setItem: who called those functions, by time.
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const named = (n: Node) =>
+      `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    for (const want of (process.env.CALLERS ?? '').split(',').filter(Boolean)) {
+      const paths = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        let n = byId.get(id)!;
+        if (n.callFrame.functionName !== want) return;
+        const chain: string[] = [];
+        for (let k = 0; k < 6; k++) {
+          const up = parent.get(n.id);
+          if (up === undefined) break;
+          n = byId.get(up)!;
+          chain.push(named(n));
+        }
+        const key = chain.join(' < ');
+        paths.set(key, (paths.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...paths].sort((a, b) => b[1] - a[1]).slice(0, 4))
+        console.log(`${want} ${v.toFixed(1)}: ${k}`);
+    }
     const total = [...self.values()].reduce((a, b) => a + b, 0);
     console.log('total', total.toFixed(0));
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 40))

@@ -1,9 +1,10 @@
 /**
  * Pictures of the nodes tab from builds copied out of dist/, with the live figures fixed so that
  * two builds draw the same numbers: portrait, landscape and a phone on its side, light and dark,
- * at the top and scrolled. For checking that a change keeps the look:
+ * at the top, scrolled, with a region chosen and with a node's sheet open. For checking that a
+ * change keeps the look:
  *   ./node_modules/.bin/tsx bench/_nodes-shots.ts /tmp/before /tmp/after
- * Pictures go to /work/shots/nodes3/fixed-<name of the build's folder>/.
+ * Pictures go to /work/shots/nodes4/fixed-<name of the build's folder>/.
  */
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -43,7 +44,7 @@ async function main() {
   try {
     await stack.createNodes(40);
     for (const dir of dirs) {
-      const out = `/work/shots/nodes3/fixed-${basename(dir)}`;
+      const out = `/work/shots/nodes4/fixed-${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       for (const vp of [
         { width: 412, height: 915, name: 'portrait' },
@@ -72,6 +73,12 @@ async function main() {
           );
           await page.waitForTimeout(1500);
           await page.screenshot({ path: `${out}/${tag}-scrolled.png` });
+          await page.locator('.nodes-page .node-region-chip').filter({ hasText: '华东' }).click();
+          await page.waitForTimeout(1500);
+          await page.screenshot({ path: `${out}/${tag}-region.png` });
+          await page.locator('.nodes-page .node-card').first().click();
+          await page.waitForTimeout(1500);
+          await page.screenshot({ path: `${out}/${tag}-sheet.png` });
           await context.close();
         }
       }

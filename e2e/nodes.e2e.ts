@@ -573,12 +573,14 @@ test.describe('nodes tab', () => {
       }
       await signInAs(page, stack, stack.demo);
       await openNodesTab(page);
-      const chipIcon = nodeCard(page, '杭州 1 号').locator('[data-chip="bandwidth"] .node-icon');
-      await expect(chipIcon).toBeVisible();
-      // The strongest pixel of the symbol's picture, and the picture's size against the element's.
+      // The chip's symbol is drawn by the chip's ::before.
+      const chip = nodeCard(page, '杭州 1 号').locator('[data-chip="bandwidth"]');
+      await expect(chip).toBeVisible();
+      // The strongest pixel of the symbol's picture, and the picture's size against the symbol's.
       const probe = () =>
-        chipIcon.evaluate(async (el) => {
-          const m = /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage);
+        chip.evaluate(async (el) => {
+          const symbol = getComputedStyle(el, '::before');
+          const m = /url\("?([^")]+)"?\)/.exec(symbol.backgroundImage);
           if (!m) return null;
           const img = new Image();
           img.src = m[1]!;
@@ -594,7 +596,7 @@ test.describe('nodes tab', () => {
           return {
             bitmap: m[1]!.startsWith('blob:'),
             width: img.naturalWidth,
-            wanted: Math.round(el.getBoundingClientRect().width * devicePixelRatio),
+            wanted: Math.round(parseFloat(symbol.width) * devicePixelRatio),
             rgb: [d[best]!, d[best + 1]!, d[best + 2]!],
           };
         });

@@ -14,7 +14,7 @@ import { memo, type KeyboardEvent } from 'react';
 import type { NodeInfo } from '../../models';
 import { Colors, withOpacity } from '../../theme/colors';
 import { routerFilled, routerOutline } from '../../widgets/icons';
-import { NodeIcon as MaskIcon } from './NodeIcon';
+import { symbolBefore } from './NodeIcon';
 import {
   _formatTraffic,
   _formatUptime,
@@ -34,7 +34,8 @@ export function routerSymbol(online: boolean, color: string): string {
   return (online ? routerFilled : routerOutline).replace(/currentColor/g, color);
 }
 
-// Symbol sizes in CSS pixels: card, compact (landscape) card.
+// Symbol sizes in CSS pixels: card, compact (landscape) card. A symbol is drawn by its box's
+// `::before` (NodeIcon.tsx), not by an element of its own.
 const STATUS_SIZE = { card: 28, compact: 19, large: 34 };
 const STAR_SIZE = { card: 11, compact: 9 };
 const CHIP_ICON_SIZE = { card: 15, compact: 11 };
@@ -58,24 +59,27 @@ export function NodeStatusIcon({
   const size = large ? STATUS_SIZE.large : compact ? STATUS_SIZE.compact : STATUS_SIZE.card;
   return (
     <div
-      className={'node-status-icon' + (large ? ' node-status-icon-large' : '')}
-      style={{ background: withOpacity(color, 0.12) }}
+      className={
+        'node-status-icon ' +
+        symbolBefore(routerSymbol(node.online, color), color, undefined, size) +
+        (large ? ' node-status-icon-large' : '')
+      }
+      style={{ backgroundColor: withOpacity(color, 0.12) }}
     >
-      <MaskIcon icon={routerSymbol(node.online, color)} color={color} size={size} />
       {!large && isRecommended(node) && (
-        <span className="node-star" title="推荐">
-          <MaskIcon
-            icon={star}
-            color="#ffffff"
-            size={compact ? STAR_SIZE.compact : STAR_SIZE.card}
-          />
-        </span>
+        <span
+          className={
+            'node-star ' +
+            symbolBefore(star, '#ffffff', undefined, compact ? STAR_SIZE.compact : STAR_SIZE.card)
+          }
+          title="推荐"
+        />
       )}
     </div>
   );
 }
 
-/** The pill with a dot: "在线" green, "离线" red. */
+/** The pill with a dot (drawn by nodes.css in the text's colour): "在线" green, "离线" red. */
 export function _buildStatusBadge(online: boolean) {
   const color = statusColor(online);
   return (
@@ -84,7 +88,6 @@ export function _buildStatusBadge(online: boolean) {
       style={{ color, background: withOpacity(color, 0.12) }}
       data-online={online ? 'true' : 'false'}
     >
-      <span className="node-status-dot" style={{ background: color }} />
       {online ? '在线' : '离线'}
     </span>
   );
@@ -186,15 +189,14 @@ export function cardClips(
 const ellipsis = (clip: boolean) => (clip ? ' node-ellipsis' : '');
 
 function _buildInfoChip(icon: string, text: string, kind: string, compact: boolean, clip: boolean) {
+  const symbol = symbolBefore(
+    icon,
+    CHIP_COLOR,
+    CHIP_COLOR_DARK,
+    compact ? CHIP_ICON_SIZE.compact : CHIP_ICON_SIZE.card,
+  );
   return (
-    <span className="node-chip" data-chip={kind}>
-      <MaskIcon
-        icon={icon}
-        color={CHIP_COLOR}
-        darkColor={CHIP_COLOR_DARK}
-        size={compact ? CHIP_ICON_SIZE.compact : CHIP_ICON_SIZE.card}
-        className="node-chip-icon"
-      />
+    <span className={'node-chip ' + symbol} data-chip={kind}>
       <span className={'node-chip-label' + ellipsis(clip)}>{text}</span>
     </span>
   );
@@ -207,15 +209,14 @@ export function _buildStatItem(
   compact = false,
   clips: Clips = CLIP_ALL,
 ) {
+  const symbol = symbolBefore(
+    icon,
+    STAT_COLOR,
+    STAT_COLOR_DARK,
+    compact ? STAT_ICON_SIZE.compact : STAT_ICON_SIZE.card,
+  );
   return (
-    <div className="node-stat" key={label}>
-      <MaskIcon
-        icon={icon}
-        color={STAT_COLOR}
-        darkColor={STAT_COLOR_DARK}
-        size={compact ? STAT_ICON_SIZE.compact : STAT_ICON_SIZE.card}
-        className="node-stat-icon"
-      />
+    <div className={'node-stat ' + symbol} key={label}>
       <div className={'node-stat-label' + ellipsis(clips.stat(label, false))}>{label}</div>
       <div className={'node-stat-value' + ellipsis(clips.stat(value, true))}>{value}</div>
     </div>

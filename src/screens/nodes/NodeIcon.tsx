@@ -8,6 +8,10 @@ import { symbolUrl } from '../tunnels/MaskIcon';
 
 interface IconRule {
   name: string;
+  /** The element the rule draws on: the class's own, or its `::before`. */
+  target: string;
+  /** A mask (the element's colour shows through the symbol) instead of a picture. */
+  mask: boolean;
   icon: string;
   color: string;
   darkColor: string | undefined;
@@ -88,9 +92,10 @@ async function drawAsBitmaps(rule: IconRule): Promise<void> {
       rule.darkColor === undefined ? null : await bitmapUrl(rule.icon, rule.darkColor, px);
     // A newer scale has taken over meanwhile.
     if (scale !== rasterScale) return;
-    if (light !== null) ruleOf(s, `.${rule.name}`).style.backgroundImage = `url("${light}")`;
+    const property = rule.mask ? 'mask-image' : 'background-image';
+    if (light !== null) ruleOf(s, rule.target).style.setProperty(property, `url("${light}")`);
     if (dark !== null)
-      ruleOf(s, `.pelorn-dark .${rule.name}`).style.backgroundImage = `url("${dark}")`;
+      ruleOf(s, `.pelorn-dark ${rule.target}`).style.setProperty(property, `url("${dark}")`);
   } catch {
     // The SVG stays: slower to paint, same look.
   }
@@ -109,6 +114,37 @@ function watchScale(): void {
   query.addEventListener('change', onChange);
 }
 
+type Drawn = 'box' | 'before' | 'mask';
+
+function symbolRule(
+  icon: string,
+  color: string,
+  darkColor: string | undefined,
+  size: number,
+  drawn: Drawn,
+): string {
+  const key = `${drawn} ${size} ${color} ${darkColor ?? ''} ${icon}`;
+  const known = rules.get(key);
+  if (known !== undefined) return known.name;
+  const name = `node-${drawn === 'box' ? 'icon' : drawn}-${rules.size + 1}`;
+  const target = drawn === 'before' ? `.${name}::before` : `.${name}`;
+  const mask = drawn === 'mask';
+  const rule: IconRule = { name, target, mask, icon, color, darkColor, size };
+  rules.set(key, rule);
+  const s = styleSheet();
+  if (s) {
+    const image = `${mask ? 'mask-image' : 'background-image'}:${symbolUrl(icon, color)}`;
+    s.insertRule(`${target}{width:${size}px;height:${size}px;${image}}`, s.cssRules.length);
+    if (darkColor !== undefined)
+      s.insertRule(
+        `.pelorn-dark ${target}{background-image:${symbolUrl(icon, darkColor)}}`,
+        s.cssRules.length,
+      );
+    void drawAsBitmaps(rule);
+  }
+  return rule.name;
+}
+
 /**
  * The class that draws `icon` in `color` (and in `darkColor` under the dark theme), `size` CSS
  * pixels square.
@@ -119,25 +155,28 @@ export function iconClass(
   darkColor: string | undefined,
   size: number,
 ) {
-  const key = `${size} ${color} ${darkColor ?? ''} ${icon}`;
-  const known = rules.get(key);
-  if (known !== undefined) return known.name;
-  const rule: IconRule = { name: `node-icon-${rules.size + 1}`, icon, color, darkColor, size };
-  rules.set(key, rule);
-  const s = styleSheet();
-  if (s) {
-    s.insertRule(
-      `.${rule.name}{width:${size}px;height:${size}px;background-image:${symbolUrl(icon, color)}}`,
-      s.cssRules.length,
-    );
-    if (darkColor !== undefined)
-      s.insertRule(
-        `.pelorn-dark .${rule.name}{background-image:${symbolUrl(icon, darkColor)}}`,
-        s.cssRules.length,
-      );
-    void drawAsBitmaps(rule);
-  }
-  return rule.name;
+  return symbolRule(icon, color, darkColor, size, 'box');
+}
+
+/**
+ * The class whose `::before` draws `icon`, `size` CSS pixels square: a symbol that sits in its
+ * box's flow like an element of its own (nodes.css gives the `content`), without being one.
+ */
+export function symbolBefore(
+  icon: string,
+  color: string,
+  darkColor: string | undefined,
+  size: number,
+) {
+  return symbolRule(icon, color, darkColor, size, 'before');
+}
+
+/**
+ * The class that masks its element with `icon`, `size` CSS pixels square: the element's own
+ * background colour draws the symbol (one that follows the theme's accent).
+ */
+export function symbolMask(icon: string, size: number) {
+  return symbolRule(icon, '#000', undefined, size, 'mask');
 }
 
 export function NodeIcon({

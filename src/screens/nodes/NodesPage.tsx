@@ -25,6 +25,7 @@ import { SkeletonNodeCard } from '../../widgets/Skeletons';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
 import { NodeCard } from './NodeCard';
 import { NodeDetailsSheet } from './NodeDetailsSheet';
+import { symbolMask } from './NodeIcon';
 import { QuickTunnelDialog } from './QuickTunnelDialog';
 import { ALL_REGIONS, _filteredNodes, _regions, type QuickTunnelBody } from './nodesLogic';
 import './nodes.css';
@@ -65,6 +66,11 @@ function _buildEmptyState() {
   );
 }
 
+// The chosen chip's check: a plain element masked in the chip's colour (a bitmap of the symbol,
+// NodeIcon.tsx), not an <ion-icon>, whose shadow tree and symbol parse a chip change would
+// otherwise build each time.
+const CHECK_SIZE = 16;
+
 function RegionChips({
   regions,
   selected,
@@ -88,7 +94,12 @@ function RegionChips({
             // A tap must not move focus: focusing scrolls the carousel the page sits in.
             onMouseDown={(e) => e.preventDefault()}
           >
-            {on && <IonIcon icon={checkmark} className="node-region-check" aria-hidden="true" />}
+            {on && (
+              <span
+                className={'node-region-check ' + symbolMask(checkmark, CHECK_SIZE)}
+                aria-hidden="true"
+              />
+            )}
             {r}
           </button>
         );

@@ -1,0 +1,145 @@
+/**
+ * Trace of landscape chip changes on the nodes tab at 4x: each task from the tap to the painted
+ * frame with its work by kind, and where each forced layout and style recalculation was asked for
+ * (the script's stack, with STACKS=1; recording stacks slows scripts down). Optionally from a
+ * build copied out of dist/:
+ *   STACKS=1 ./node_modules/.bin/tsx bench/_nodes-chiptrace.ts [dir]
+ */
+import { chromium } from 'playwright-core';
+import { startStack } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import type { CDPSession } from 'playwright-core';
+import {
+  mainThread,
+  summarizeWindow,
+  kindsLine,
+  TRACE_CATEGORIES,
+  type TraceEvent,
+} from './_trace';
+import { signInDemo, openTab } from './_signin';
+import { serveFrom } from './_serve';
+
+const TAPS = Number(process.env.TAPS ?? 4);
+const SCALE = Number(process.env.SCALE ?? 1);
+
+interface Frame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
+/** A trace with the scripts' stacks at forced layouts and style recalculations. */
+async function recordTrace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: process.env.STACKS
+        ? [...TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.stack']
+        : TRACE_CATEGORIES,
+    },
+  });
+  try {
+    await run();
+  } finally {
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events;
+}
+
+function where(stack: unknown): string {
+  if (!Array.isArray(stack)) return '(no stack)';
+  return (stack as Frame[])
+    .slice(0, 6)
+    .map((f) => `${f.functionName || '(anon)'}@${f.url.split('/').pop()}:${f.lineNumber}`)
+    .join(' < ');
+}
+
+async function main() {
+  const dir = process.argv[2];
+  const stack = await startStack();
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    await stack.createNodes(488);
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      deviceScaleFactor: SCALE,
+      locale: 'zh-CN',
+    });
+    if (dir) await serveFrom(context, dir);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await signInDemo(page, stack.baseUrl, stack);
+    await openTab(page, '节点');
+    await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (let i = 0; i < TAPS; i++) {
+      const region = i % 2 === 0 ? '华东' : '全部';
+      let t0 = 0;
+      let t1 = 0;
+      const events: TraceEvent[] = await recordTrace(cdp, async () => {
+        const r = await page.evaluate(async (text) => {
+          const chip = [
+            ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
+          ].find((b) => b.textContent === text)!;
+          const a = performance.now();
+          performance.mark('tap');
+          chip.click();
+          await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          return [a, performance.now()];
+        }, region);
+        t0 = r[0]!;
+        t1 = r[1]!;
+        await page.waitForTimeout(300);
+      });
+      const main = mainThread(events);
+      const mark = main.find((e) => e.name === 'tap');
+      const zero = mark?.ts ?? main[0]!.ts;
+      const end = zero + (t1 - t0) * 1000;
+      const s = summarizeWindow(main, zero - 100_000, end, zero, 1);
+      console.log(`\n${region}: ${(t1 - t0).toFixed(1)} ms to painted; ${kindsLine(s.byKind)}`);
+      for (const l of s.lines) console.log('  ' + l);
+      for (const e of main) {
+        if (e.ph !== 'X' || e.ts < zero - 100_000 || e.ts > end) continue;
+        if (
+          !['Layout', 'UpdateLayoutTree', 'PrePaint', 'Paint', 'Layerize', 'PaintImage'].includes(
+            e.name,
+          )
+        )
+          continue;
+        const d = (e.args?.beginData ?? e.args?.data ?? {}) as Record<string, unknown>;
+        const st = d.stackTrace;
+        if (
+          ['PrePaint', 'Paint', 'Layerize', 'PaintImage', 'UpdateLayoutTree'].includes(e.name) &&
+          (e.dur ?? 0) > 1000
+        )
+          console.log(
+            `    ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(e.args?.data ?? {}).slice(0, 160)}`,
+          );
+        if (e.name === 'Layout' && (e.dur ?? 0) > 1000)
+          console.log(
+            `    Layout ${((e.dur ?? 0) / 1000).toFixed(1)} ms: dirty ${String(d.dirtyObjects)} of ${String(d.totalObjects)}, partial ${String(d.partialLayout)}`,
+          );
+        if (!st) continue;
+        console.log(
+          `    forced ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms at ${((e.ts - zero) / 1000).toFixed(0)} ms: ${where(st)}`,
+        );
+      }
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
