@@ -70,13 +70,14 @@ async function main() {
             .getByRole('button', { name: '启动' })
             .and(page.locator(':not([aria-disabled])'))
             .first();
-          if ((await page.locator('.tunnel-card-state', { hasText: '运行中' }).count()) === 0)
+          if ((await page.locator('.tunnel-card-state', { hasText: '运行中' }).count()) === 0) {
             await start.click();
+            // The connection dialog the start opens.
+            const ok = page.getByRole('button', { name: '确定' });
+            await ok.click();
+            await ok.waitFor({ state: 'hidden' });
+          }
           await page.locator('.tunnel-card-state', { hasText: '运行中' }).first().waitFor();
-          // The connection dialog the start opens.
-          const ok = page.getByRole('button', { name: '确定' });
-          if (await ok.isVisible().catch(() => false)) await ok.click();
-          await ok.waitFor({ state: 'hidden' });
           await page.waitForTimeout(1500);
           await page.mouse.move(0, 0);
           const tag = `${vp.name}${dark ? '-dark' : ''}`;
