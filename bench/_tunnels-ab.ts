@@ -13,7 +13,9 @@ import { SourceMapConsumer } from 'source-map-js';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import {
+  GRID_WATCH,
   hostCall,
+  listToGrid,
   refreshCosts,
   seedGridAccount,
   serveBuild,
@@ -24,6 +26,8 @@ import {
 const ROUNDS = Number(process.env.ROUNDS ?? 4);
 const FLIPS = Number(process.env.FLIPS ?? 6);
 const PROFILE = !!process.env.PROFILE;
+/** Reloads per round and variant, each timed from the list's arrival to the drawn grid. */
+const LOADS = Number(process.env.LOADS ?? 0);
 const LANDSCAPE = process.env.PORTRAIT ? false : true;
 /** A build of the same sources with source maps, to name the sampled functions. */
 const MAPS = process.env.MAPS;
@@ -153,6 +157,7 @@ async function main() {
       });
       await serveBuild(context, dir);
       const page = await context.newPage();
+      if (LOADS > 0) await page.addInitScript(GRID_WATCH);
       const cdp = await context.newCDPSession(page);
       await page.goto(stack.baseUrl + '/');
       const card = page.getByTestId('login-card');
@@ -181,6 +186,7 @@ async function main() {
       busy: [] as number[],
       slow: [] as RefreshCost[],
       all: [] as RefreshCost[],
+      loads: [] as number[],
     }));
     const hot = dirs.map(() => new Map<string, number>());
     let on = false;
@@ -188,6 +194,11 @@ async function main() {
       for (const [vi, { page, cdp }] of pages.entries()) {
         await page.bringToFront();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        for (let i = 0; i < LOADS; i++) {
+          await page.goto(stack.baseUrl + '/home');
+          results[vi]!.loads.push((await listToGrid(page)).total);
+        }
+        if (LOADS > 0) await page.waitForTimeout(2500);
         const { costs, profile } = await flipWindow(page, cdp, async () => {
           on = !on;
           await setRunning(ids[0]!, on);
@@ -230,6 +241,10 @@ async function main() {
             .map((k) => `${k} ${r.slow.filter((c) => kindOf(c) === k).length}`)
             .join(', ')}`,
       );
+      if (r.loads.length)
+        console.log(
+          `  list -> grid drawn: median ${median(r.loads).toFixed(0)} ms (all: ${r.loads.map((x) => x.toFixed(0)).join(' ')})`,
+        );
       const framed = r.all.filter((c) => c.frameTask > 0);
       console.log(
         '  frame phases (medians): ' +

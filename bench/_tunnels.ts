@@ -4,7 +4,7 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../e2e/harness';
 import type { TraceEvent } from './_trace';
 
@@ -275,5 +275,69 @@ export async function serveBuild(context: BrowserContext, dir: string) {
       body: readFileSync(file),
       contentType: TYPES[extname(file)] ?? 'application/octet-stream',
     });
+  });
+}
+
+/**
+ * Records, in the page, when the first card is on screen: a task queued from the frame callback
+ * after the cards were inserted runs once that frame is painted. A plain string, because tsx's
+ * helpers do not exist in the page.
+ */
+export const GRID_WATCH = `
+(() => {
+  window.__pelornPerf = true;
+  const observer = new MutationObserver(() => {
+    if (window.__gridDrawnAt !== undefined || !document.querySelector('.tunnel-card')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => {
+      if (window.__gridDrawnAt === undefined) { window.__gridDrawnAt = performance.now(); performance.mark('bench:grid-drawn'); }
+    }, 0));
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }));
+})();
+`;
+
+export interface GridSample {
+  total: number;
+  toRender: number;
+  rendering: number;
+  drawing: number;
+  cards: number;
+}
+
+export async function listToGrid(page: Page): Promise<GridSample> {
+  await page.waitForFunction(
+    () => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => {
+    const drawn = (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt;
+    const lists = performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/auth/proxy/list'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd)
+      .filter((t) => t <= drawn);
+    const arrived = lists.length ? Math.max(...lists) : NaN;
+    // No inner named functions here: tsx's helpers do not exist in the page.
+    const times = ['tunnels:render', 'tunnels:commit'].map(
+      (n) =>
+        performance
+          .getEntriesByName(n)
+          .map((e) => e.startTime)
+          .filter((t) => t >= arrived && t <= drawn)[0] ?? NaN,
+    );
+    const render = times[0] ?? NaN;
+    const commit = times[1] ?? NaN;
+    return {
+      total: drawn - arrived,
+      toRender: render - arrived,
+      rendering: commit - render,
+      drawing: drawn - commit,
+      cards: document.querySelectorAll('.tunnel-card').length,
+    };
   });
 }

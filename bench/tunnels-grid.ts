@@ -8,11 +8,19 @@
  *     frame that shows the filtered grid.
  * Needs the production build in dist/. Run alone: ./node_modules/.bin/tsx bench/tunnels-grid.ts
  */
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './_trace';
-import { hostCall, refreshCosts, seedGridAccount, traceWindow } from './_tunnels';
+import {
+  GRID_WATCH,
+  hostCall,
+  listToGrid,
+  refreshCosts,
+  seedGridAccount,
+  traceWindow,
+  type GridSample,
+} from './_tunnels';
 
 const TUNNELS = 1000;
 const NODES = 200;
@@ -27,26 +35,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const p95 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.95) - 1)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-/**
- * Records, in the page, when the first card is on screen: a task queued from the frame callback
- * after the cards were inserted runs once that frame is painted. A plain string, because tsx's
- * helpers do not exist in the page.
- */
-const GRID_WATCH = `
-(() => {
-  window.__pelornPerf = true;
-  const observer = new MutationObserver(() => {
-    if (window.__gridDrawnAt !== undefined || !document.querySelector('.tunnel-card')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => {
-      if (window.__gridDrawnAt === undefined) { window.__gridDrawnAt = performance.now(); performance.mark('bench:grid-drawn'); }
-    }, 0));
-  });
-  document.addEventListener('DOMContentLoaded', () =>
-    observer.observe(document.body, { childList: true, subtree: true }));
-})();
-`;
 
 /**
  * Times each key pressed in the search field to the painted frame after it: a task queued from
@@ -67,50 +55,6 @@ const KEY_WATCH = `
   }, true);
 })();
 `;
-
-interface GridSample {
-  total: number;
-  toRender: number;
-  rendering: number;
-  drawing: number;
-  cards: number;
-}
-
-async function listToGrid(page: Page): Promise<GridSample> {
-  await page.waitForFunction(
-    () => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  return page.evaluate(() => {
-    const drawn = (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt;
-    const lists = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/auth/proxy/list'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd)
-      .filter((t) => t <= drawn);
-    const arrived = lists.length ? Math.max(...lists) : NaN;
-    // No inner named functions here: tsx's helpers do not exist in the page.
-    const times = ['tunnels:render', 'tunnels:commit'].map(
-      (n) =>
-        performance
-          .getEntriesByName(n)
-          .map((e) => e.startTime)
-          .filter((t) => t >= arrived && t <= drawn)[0] ?? NaN,
-    );
-    const render = times[0] ?? NaN;
-    const commit = times[1] ?? NaN;
-    return {
-      total: drawn - arrived,
-      toRender: render - arrived,
-      rendering: commit - render,
-      drawing: drawn - commit,
-      cards: document.querySelectorAll('.tunnel-card').length,
-    };
-  });
-}
 
 /** The traced load's main thread from the list's arrival to the drawn grid, task by task. */
 function reportGridTrace(events: TraceEvent[]): void {
