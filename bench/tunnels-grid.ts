@@ -8,17 +8,25 @@
  *     frame that shows the filtered grid.
  * Needs the production build in dist/. Run alone: ./node_modules/.bin/tsx bench/tunnels-grid.ts
  */
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { startStack, TESTING_FRPC, type Stack } from '../e2e/harness';
+import { chromium } from 'playwright-core';
+import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './_trace';
+import {
+  GRID_WATCH,
+  hostCall,
+  listToGrid,
+  refreshCosts,
+  seedGridAccount,
+  traceWindow,
+  type GridSample,
+} from './_tunnels';
 
 const TUNNELS = 1000;
 const NODES = 200;
 const THROTTLE = 4;
 const RELOADS = 5;
 const FLIPS = 10;
-const SHELL = 'com.example.zel/shell_service';
 const SEARCH_TEXT = 'grid_99';
 const KEY_DELAY_MS = 300;
 
@@ -27,51 +35,6 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const p95 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.max(0, Math.ceil(xs.length * 0.95) - 1)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-
-async function hostCall(stack: Stack, method: string, args: Record<string, unknown> | null) {
-  const res = await fetch(`${stack.baseUrl}/native/${SHELL}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Pelorn-Host-Token': stack.host.secret,
-      Origin: stack.baseUrl,
-    },
-    body: JSON.stringify({ method, arguments: args }),
-  });
-  return (await res.json()) as { result?: unknown; error?: unknown };
-}
-
-async function api(stack: Stack, path: string, token: string | null, body?: unknown) {
-  const res = await fetch(`${stack.emulatorUrl}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; data: unknown; message: string };
-}
-
-/**
- * Records, in the page, when the first card is on screen: a task queued from the frame callback
- * after the cards were inserted runs once that frame is painted. A plain string, because tsx's
- * helpers do not exist in the page.
- */
-const GRID_WATCH = `
-(() => {
-  window.__pelornPerf = true;
-  const observer = new MutationObserver(() => {
-    if (window.__gridDrawnAt !== undefined || !document.querySelector('.tunnel-card')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => {
-      if (window.__gridDrawnAt === undefined) { window.__gridDrawnAt = performance.now(); performance.mark('bench:grid-drawn'); }
-    }, 0));
-  });
-  document.addEventListener('DOMContentLoaded', () =>
-    observer.observe(document.body, { childList: true, subtree: true }));
-})();
-`;
 
 /**
  * Times each key pressed in the search field to the painted frame after it: a task queued from
@@ -92,147 +55,6 @@ const KEY_WATCH = `
   }, true);
 })();
 `;
-
-interface GridSample {
-  total: number;
-  toRender: number;
-  rendering: number;
-  drawing: number;
-  cards: number;
-}
-
-async function listToGrid(page: Page): Promise<GridSample> {
-  await page.waitForFunction(
-    () => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined,
-    null,
-    {
-      timeout: 60_000,
-    },
-  );
-  return page.evaluate(() => {
-    const drawn = (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt;
-    const lists = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/auth/proxy/list'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd)
-      .filter((t) => t <= drawn);
-    const arrived = lists.length ? Math.max(...lists) : NaN;
-    // No inner named functions here: tsx's helpers do not exist in the page.
-    const times = ['tunnels:render', 'tunnels:commit'].map(
-      (n) =>
-        performance
-          .getEntriesByName(n)
-          .map((e) => e.startTime)
-          .filter((t) => t >= arrived && t <= drawn)[0] ?? NaN,
-    );
-    const render = times[0] ?? NaN;
-    const commit = times[1] ?? NaN;
-    return {
-      total: drawn - arrived,
-      toRender: render - arrived,
-      rendering: commit - render,
-      drawing: drawn - commit,
-      cards: document.querySelectorAll('.tunnel-card').length,
-    };
-  });
-}
-
-async function traceWindow(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        '__metadata',
-      ],
-    },
-  });
-  await run();
-  await cdp.send('Tracing.end');
-  await done;
-  return events;
-}
-
-/**
- * Main-thread time of the refreshes in a trace: every top-level task of the renderer's main
- * thread from the timer that fires a refresh to the first frame after the host's answer.
- */
-function refreshCosts(events: TraceEvent[]): { busy: number; longest: number }[] {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return [];
-  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const tasks = onMain.filter(
-    (e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
-  );
-  const sends = onMain
-    .filter(
-      (e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').includes(SHELL),
-    )
-    .map((e) => e.ts);
-  const finishes = events
-    .filter((e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  const frames = onMain
-    .filter((e) => e.name === 'Commit' || e.name === 'Paint')
-    .map((e) => e.ts + (e.dur ?? 0));
-  const out: { busy: number; longest: number }[] = [];
-  // The task that sent a request started that refresh.
-  const starts = sends.map(
-    (sent) => tasks.find((t) => t.ts <= sent && sent <= t.ts + (t.dur ?? 0))?.ts ?? sent,
-  );
-  for (const [i, sent] of sends.entries()) {
-    const start = starts[i] ?? sent;
-    const answered = finishes.find((t) => t > sent);
-    if (answered === undefined) continue;
-    // A refresh that changes nothing on screen draws no frame: its window then ends 50 ms after
-    // the answer, and never runs into the next refresh.
-    const next = starts[i + 1] ?? Infinity;
-    const frame = Math.min(
-      frames.filter((t) => t > answered).sort((a, b) => a - b)[0] ?? Infinity,
-      answered + 50_000,
-      next - 1,
-    );
-    const inWindow = tasks.filter((t) => t.ts >= start && t.ts <= frame);
-    const busy = inWindow.reduce((s, t) => s + (t.dur ?? 0), 0) / 1000;
-    const longest = Math.max(0, ...inWindow.map((t) => (t.dur ?? 0) / 1000));
-    out.push({ busy, longest });
-    if (process.env.BENCH_DEBUG) {
-      for (const t of inWindow.filter((t) => (t.dur ?? 0) > 3000)) {
-        const kids = onMain.filter(
-          (e) =>
-            e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
-        );
-        const by = new Map<string, number>();
-        for (const k of kids) by.set(k.name, (by.get(k.name) ?? 0) + (k.dur ?? 0) / 1000);
-        console.log(
-          '  task',
-          ((t.dur ?? 0) / 1000).toFixed(1),
-          [...by]
-            .sort((a, b) => b[1] - a[1])
-            .slice(0, 8)
-            .map(([n, d]) => `${n}=${d.toFixed(1)}`)
-            .join(' '),
-        );
-        const fc = kids.filter(
-          (k) => k.name === 'FunctionCall' || k.name === 'TimerFire' || k.name === 'EventDispatch',
-        );
-        for (const f of fc.slice(0, 6))
-          console.log(
-            '    ',
-            f.name,
-            ((f.dur ?? 0) / 1000).toFixed(1),
-            JSON.stringify(f.args).slice(0, 160),
-          );
-      }
-    }
-  }
-  return out;
-}
 
 /** The traced load's main thread from the list's arrival to the drawn grid, task by task. */
 function reportGridTrace(events: TraceEvent[]): void {
@@ -288,20 +110,7 @@ async function main() {
   try {
     const username = 'bench_grid';
     const password = 'Passw0rd!x';
-    await stack.createUser(username, password);
-    await stack.createNodes(NODES);
-    const ids = await stack.createTunnels(username, TUNNELS, 'grid_');
-    const login = await api(stack, '/public/login', null, {
-      username,
-      password,
-      captchaToken: await stack.captchaToken(),
-    });
-    if (login.code !== 200) throw new Error(`login: ${login.message}`);
-    const frpToken = (
-      (await api(stack, '/auth/user/frpToken', (login.data as { token: string }).token)).data as {
-        token: string;
-      }
-    ).token;
+    const { ids, frpToken } = await seedGridAccount(stack, username, password, TUNNELS, NODES);
 
     const context = await browser.newContext({
       viewport: { width: 1280, height: 800 },
@@ -372,7 +181,8 @@ async function main() {
       });
     }
     await page.waitForTimeout(2600);
-    const steady = refreshCosts(await traceWindow(cdp, () => page.waitForTimeout(10_500)));
+    const debug = !!process.env.BENCH_DEBUG;
+    const steady = refreshCosts(await traceWindow(cdp, () => page.waitForTimeout(10_500)), debug);
     const changed = refreshCosts(
       await traceWindow(cdp, async () => {
         // Flip the first (visible) card between refreshes, ten times (it ends running).
@@ -385,6 +195,7 @@ async function main() {
           await page.waitForTimeout(2200);
         }
       }),
+      debug,
     );
     const report = (label: string, xs: { busy: number; longest: number }[]) =>
       console.log(

@@ -21,6 +21,48 @@ export function symbolUrl(icon: string, color: string): string {
   return url;
 }
 
+// A class per symbol and colour, and per set of colours (`toneClass`), in one shared stylesheet:
+// a card that changes state swaps class names instead of having React write long image URLs and
+// colours into style attributes, which the browser then parses again.
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | null | undefined;
+
+function styleSheet(): CSSStyleSheet | null {
+  if (sheet !== undefined) return sheet;
+  if (typeof document === 'undefined') return null;
+  const el = document.createElement('style');
+  el.dataset.tunnelSymbols = '';
+  document.head.appendChild(el);
+  sheet = el.sheet;
+  return sheet;
+}
+
+function ruleClass(key: string, rules: (name: string) => string[]): string {
+  let name = classes.get(key);
+  if (name === undefined) {
+    name = `tunnel-c${classes.size + 1}`;
+    classes.set(key, name);
+    const s = styleSheet();
+    if (s) for (const rule of rules(name)) s.insertRule(rule, s.cssRules.length);
+  }
+  return name;
+}
+
+/** The class that draws `icon` in `color`, and in `darkColor` under the dark theme when given. */
+export function symbolClass(icon: string, color: string, darkColor?: string): string {
+  return ruleClass(`${color} ${darkColor ?? ''} ${icon}`, (name) => {
+    const rules = [`.${name}{background-image:${symbolUrl(icon, color)}}`];
+    if (darkColor !== undefined)
+      rules.push(`.pelorn-dark .${name}{background-image:${symbolUrl(icon, darkColor)}}`);
+    return rules;
+  });
+}
+
+/** The class that sets these declarations (text colour, background), e.g. `color:#66bb6a`. */
+export function toneClass(declarations: string): string {
+  return ruleClass(declarations, (name) => [`.${name}{${declarations}}`]);
+}
+
 /**
  * One symbol in `color`; with `darkColor` the dark theme draws it in that colour instead (the
  * stylesheet picks between the two).
@@ -38,23 +80,15 @@ export function MaskIcon({
   className?: string;
   style?: CSSProperties;
 }) {
-  const light = symbolUrl(icon, color);
-  const themed =
-    darkColor === undefined
-      ? { backgroundImage: light }
-      : ({
-          '--tunnel-icon-light': light,
-          '--tunnel-icon-dark': symbolUrl(icon, darkColor),
-        } as CSSProperties);
   return (
     <span
       aria-hidden="true"
       className={
-        'tunnel-mask-icon' +
-        (darkColor === undefined ? '' : ' tunnel-mask-icon-themed') +
+        'tunnel-mask-icon ' +
+        symbolClass(icon, color, darkColor) +
         (className ? ' ' + className : '')
       }
-      style={{ ...themed, ...style }}
+      style={style}
     />
   );
 }

@@ -15,7 +15,7 @@ import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { TunnelInfo } from '../../models';
 import { withOpacity } from '../../theme/colors';
 import { routerOutline } from '../../widgets/icons';
-import { MaskIcon } from './MaskIcon';
+import { MaskIcon, toneClass } from './MaskIcon';
 import {
   cardButtons,
   isConfigured,
@@ -105,17 +105,28 @@ function EnableSwitch({
   );
 }
 
-/** One round action button; without an action it is drawn neutral and does nothing. */
-export function _buildCircleActionButton(b: CardButton, onPress: () => void) {
+/** The colour of a state symbol's tinted square, a state text or an action button, as a class. */
+const badgeTone = (color: string) => toneClass(`background:${withOpacity(color, 0.1)}`);
+const textTone = (color: string) => toneClass(`color:${color}`);
+const buttonTone = (color: string) =>
+  toneClass(`color:${color};background:${withOpacity(color, 0.12)}`);
+
+/**
+ * One round action button; without an action it is drawn neutral and does nothing. Buttons are
+ * keyed by their place in the row: a card that starts or stops running patches the buttons it
+ * has instead of removing one and building another.
+ */
+export function _buildCircleActionButton(b: CardButton, onPress: () => void, place: number) {
   return (
     <button
-      key={b.action}
+      key={place}
       type="button"
-      className={'tunnel-action' + (b.active ? '' : ' tunnel-action-inactive')}
+      className={
+        'tunnel-action ' + buttonTone(b.color) + (b.active ? '' : ' tunnel-action-inactive')
+      }
       title={b.tooltip}
       aria-label={b.tooltip}
       aria-disabled={b.active ? undefined : 'true'}
-      style={{ color: b.color, background: withOpacity(b.color, 0.12) }}
       onClick={(e) => {
         e.stopPropagation();
         if (b.active) onPress();
@@ -168,14 +179,12 @@ function TunnelCardView({
             onIonChange={() => handlers.onSelect(tunnel.id)}
           />
         )}
-        <div className="tunnel-state-icon" style={{ background: withOpacity(look.color, 0.1) }}>
+        <div className={'tunnel-state-icon ' + badgeTone(look.color)}>
           <MaskIcon icon={stateIcons[look.symbol]} color={look.color} />
         </div>
         <div className="tunnel-card-title">
           <div className="tunnel-card-name">{tunnel.name}</div>
-          <div className="tunnel-card-state" style={{ color: look.color }}>
-            {look.text}
-          </div>
+          <div className={'tunnel-card-state ' + textTone(look.color)}>{look.text}</div>
         </div>
         <EnableSwitch
           checked={tunnel.enabled}
@@ -191,8 +200,8 @@ function TunnelCardView({
             {configured && _buildInfoChip(gitNetworkOutline, ':' + String(tunnel.remotePort))}
           </div>
           <div className="tunnel-card-actions">
-            {cardButtons(tunnel, running).map((b) =>
-              _buildCircleActionButton(b, () => handlers.onAction(b.action, tunnel)),
+            {cardButtons(tunnel, running).map((b, place) =>
+              _buildCircleActionButton(b, () => handlers.onAction(b.action, tunnel), place),
             )}
           </div>
         </>

@@ -1,7 +1,7 @@
 // The tunnels tab's body: placeholders, the empty state and the virtual grid of live cards.
 import { IonIcon } from '@ionic/react';
 import { radioOutline } from 'ionicons/icons';
-import { useNotifierValue } from '../../hooks/useNotifier';
+import { useEffect, useState } from 'react';
 import type { TunnelInfo } from '../../models';
 import type { TunnelRunner } from '../../services/TunnelRunner';
 import { SkeletonGrid } from '../../widgets/SkeletonGrid';
@@ -53,12 +53,27 @@ export interface CardContext {
 }
 
 /**
+ * One tunnel's running flag, followed from the runner. The card re-renders only when the flag
+ * moved, and as an update of its own: React draws it in a task after the one that read the
+ * host's answer instead of inside it, so neither makes a long task of both.
+ */
+function useRunning(runner: TunnelRunner, id: number): boolean {
+  const [running, setRunning] = useState(() => runner.isTunnelRunning(id));
+  useEffect(() => {
+    const update = () => setRunning(runner.isTunnelRunning(id));
+    // A refresh that landed between the first render and this subscription.
+    update();
+    return runner.addListener(update);
+  }, [runner, id]);
+  return running;
+}
+
+/**
  * A card that reads its own running flag from the runner: a status refresh that moved one
  * tunnel redraws that card only, not the page.
  */
 function LiveTunnelCard({ tunnel, c }: { tunnel: TunnelInfo; c: CardContext }) {
-  const { runner } = c;
-  const running = useNotifierValue(runner, () => runner.isTunnelRunning(tunnel.id));
+  const running = useRunning(c.runner, tunnel.id);
   return (
     <TunnelCard
       tunnel={tunnel}

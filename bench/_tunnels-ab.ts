@@ -1,0 +1,279 @@
+/**
+ * Interleaved A/B of builds of the tunnels tab: a status refresh that changes a visible card, in
+ * landscape with 1,000 tunnels at 4x throttling (as bench/tunnels-grid.ts). Each variant is a build
+ * copied out of dist/ in its own browser context; per round every variant in turn traces FLIPS
+ * changes of the first card, and the p95 and median of each refresh's longest task are printed.
+ * With PROFILE=1 it also samples the CPU and names the functions inside the longest tasks.
+ *   ./node_modules/.bin/tsx bench/_tunnels-ab.ts /work/ab/grid4-base /work/ab/grid4-new
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { SourceMapConsumer } from 'source-map-js';
+import { startStack, TESTING_FRPC } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import {
+  GRID_WATCH,
+  hostCall,
+  listToGrid,
+  refreshCosts,
+  seedGridAccount,
+  serveBuild,
+  traceWindow,
+  type RefreshCost,
+} from './_tunnels';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 4);
+const FLIPS = Number(process.env.FLIPS ?? 6);
+const PROFILE = !!process.env.PROFILE;
+/** Reloads per round and variant, each timed from the list's arrival to the drawn grid. */
+const LOADS = Number(process.env.LOADS ?? 0);
+const LANDSCAPE = process.env.PORTRAIT ? false : true;
+/** A build of the same sources with source maps, to name the sampled functions. */
+const MAPS = process.env.MAPS;
+
+const consumers = new Map<string, SourceMapConsumer | null>();
+function original(file: string, line: number, column: number): string | null {
+  if (!MAPS || !file) return null;
+  let c = consumers.get(file);
+  if (c === undefined) {
+    try {
+      c = new SourceMapConsumer(
+        JSON.parse(readFileSync(join(MAPS, 'assets', file + '.map'), 'utf8')) as never,
+      );
+    } catch {
+      c = null;
+    }
+    consumers.set(file, c);
+  }
+  if (!c) return null;
+  const pos = c.originalPositionFor({ line: line + 1, column });
+  if (!pos.source) return null;
+  const src = pos.source.replace(/^.*node_modules\//, '~').replace(/^.*\/src\//, 'src/');
+  return `${pos.name ?? '?'}@${src}:${pos.line}`;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? NaN;
+const p95 = (xs: number[]) => sorted(xs)[Math.max(0, Math.ceil(xs.length * 0.95) - 1)] ?? NaN;
+
+const kindOf = (c: RefreshCost) =>
+  /Paint|Layerize|Commit=|HitTest/.test(c.what)
+    ? 'frame'
+    : /TimerFire/.test(c.what)
+      ? 'timer'
+      : /FunctionCall/.test(c.what)
+        ? 'script'
+        : 'other';
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time by function of the samples inside the given windows (trace µs). */
+function samplesIn(profile: CpuProfile, windows: [number, number][]): Map<string, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const out = new Map<string, number>();
+  let t = profile.startTime;
+  for (const [i, id] of profile.samples.entries()) {
+    const dt = profile.timeDeltas[i] ?? 0;
+    t += dt;
+    if (!windows.some(([a, b]) => t >= a && t <= b)) continue;
+    // The leaf, then up to three callers, to tell where it came from.
+    const names: string[] = [];
+    let cur: number | undefined = id;
+    const depth = Number(process.env.DEPTH ?? 4);
+    while (cur !== undefined && names.length < depth) {
+      const f = byId.get(cur)!.callFrame;
+      const file = f.url.split('/').pop() ?? '';
+      names.push(
+        original(file, f.lineNumber, f.columnNumber) ??
+          `${f.functionName || '?'}@${file}:${f.lineNumber}:${f.columnNumber}`,
+      );
+      cur = parent.get(cur);
+    }
+    const key = names.join(' < ');
+    out.set(key, (out.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? dt) / 1000);
+  }
+  return out;
+}
+
+async function flipWindow(
+  page: Page,
+  cdp: CDPSession,
+  flip: (k: number) => Promise<void>,
+): Promise<{ costs: RefreshCost[]; profile: CpuProfile | null }> {
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const events = await traceWindow(cdp, async () => {
+    await page.evaluate(() => performance.mark('ab:window'));
+    for (let k = 0; k < FLIPS; k++) {
+      await flip(k);
+      await page.waitForTimeout(2200);
+    }
+  });
+  const profile = PROFILE
+    ? ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile
+    : null;
+  return { costs: refreshCosts(events, false, 'ab:window'), profile };
+}
+
+async function main() {
+  const dirs = process.argv.slice(2);
+  if (dirs.length === 0) throw new Error('give one or more build directories');
+  const stack = await startStack({ frpc: TESTING_FRPC });
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    const username = 'bench_grid';
+    const password = 'Passw0rd!x';
+    const { ids, frpToken } = await seedGridAccount(stack, username, password, 1000, 200);
+    const setRunning = async (id: number, on: boolean) => {
+      await hostCall(stack, on ? 'startFrpProcess' : 'stopFrpProcess', {
+        configPath: null,
+        tunnelId: String(id),
+        token: frpToken,
+      });
+    };
+    await hostCall(stack, 'bindService', null);
+    for (const id of [ids[500]!, ids[999]!]) await setRunning(id, true);
+    const pages: { page: Page; cdp: CDPSession }[] = [];
+    for (const spec of dirs) {
+      const [dir = '', css = ''] = spec.split('|');
+      const context = await browser.newContext({
+        viewport: LANDSCAPE ? { width: 1280, height: 800 } : { width: 412, height: 915 },
+        locale: 'zh-CN',
+      });
+      await serveBuild(context, dir);
+      const page = await context.newPage();
+      if (LOADS > 0) await page.addInitScript(GRID_WATCH);
+      const cdp = await context.newCDPSession(page);
+      await page.goto(stack.baseUrl + '/');
+      const card = page.getByTestId('login-card');
+      await card.getByLabel('用户名').fill(username);
+      await card.getByLabel('密码', { exact: true }).fill(password);
+      await card.getByLabel('验证码').fill(await stack.captchaToken());
+      await card.getByRole('button', { name: '登录', exact: true }).click();
+      await page.waitForURL(/\/home/);
+      await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+      await page
+        .getByTestId('announcement')
+        .getByRole('button', { name: '关闭' })
+        .click({ timeout: 5000 })
+        .catch(() => {});
+      if (css)
+        await page.evaluate((c) => {
+          const style = document.createElement('style');
+          style.textContent = c;
+          document.head.appendChild(style);
+        }, css);
+      pages.push({ page, cdp });
+    }
+    await new Promise((r) => setTimeout(r, 2500));
+    const results = dirs.map(() => ({
+      longest: [] as number[],
+      busy: [] as number[],
+      slow: [] as RefreshCost[],
+      all: [] as RefreshCost[],
+      loads: [] as number[],
+    }));
+    const hot = dirs.map(() => new Map<string, number>());
+    let on = false;
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [vi, { page, cdp }] of pages.entries()) {
+        await page.bringToFront();
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        for (let i = 0; i < LOADS; i++) {
+          await page.goto(stack.baseUrl + '/home');
+          results[vi]!.loads.push((await listToGrid(page)).total);
+        }
+        if (LOADS > 0) await page.waitForTimeout(2500);
+        const { costs, profile } = await flipWindow(page, cdp, async () => {
+          on = !on;
+          await setRunning(ids[0]!, on);
+        });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        const shown = await page.locator('.tunnel-card-state', { hasText: '运行中' }).count();
+        if (shown !== (on ? 1 : 0)) console.log(`  [${dirs[vi]}] ${shown} cards shown running`);
+        results[vi]!.longest.push(...costs.map((c) => c.longest));
+        results[vi]!.busy.push(...costs.map((c) => c.busy));
+        results[vi]!.all.push(...costs);
+        results[vi]!.slow.push(...costs.filter((c) => c.longest >= 12));
+        if (profile) {
+          // Every long task of the refreshes.
+          const slow = process.env.ALL
+            ? [[0, Infinity] as [number, number]]
+            : costs.flatMap((c) => c.long.map(([at, dur]) => [at, at + dur] as [number, number]));
+          for (const [k, v] of samplesIn(profile, slow))
+            hot[vi]!.set(k, (hot[vi]!.get(k) ?? 0) + v);
+        }
+      }
+    }
+    for (const [vi, dir] of dirs.entries()) {
+      const r = results[vi]!;
+      console.log(
+        `[${dir}] longest task p95 ${p95(r.longest).toFixed(1)} ms, median ${median(r.longest).toFixed(1)} ms, ` +
+          `max ${Math.max(...r.longest).toFixed(1)} ms; busy median ${median(r.busy).toFixed(1)} ms; ${r.longest.length} refreshes`,
+      );
+      console.log(
+        '  longest: ' +
+          sorted(r.longest)
+            .map((x) => x.toFixed(0))
+            .join(' '),
+      );
+      const frames = r.all.map((c) => c.frameTask).filter((x) => x > 0);
+      const others = r.all.map((c) => c.otherTask).filter((x) => x > 0);
+      console.log(
+        `  frame tasks: median ${median(frames).toFixed(1)} ms, p95 ${p95(frames).toFixed(1)} ms (${frames.length}); ` +
+          `other tasks: median ${median(others).toFixed(1)} ms, p95 ${p95(others).toFixed(1)} ms; ` +
+          `slow (>= 12 ms) by kind: ${['frame', 'script', 'timer', 'other']
+            .map((k) => `${k} ${r.slow.filter((c) => kindOf(c) === k).length}`)
+            .join(', ')}`,
+      );
+      if (r.loads.length)
+        console.log(
+          `  list -> grid drawn: median ${median(r.loads).toFixed(0)} ms (all: ${r.loads.map((x) => x.toFixed(0)).join(' ')})`,
+        );
+      const framed = r.all.filter((c) => c.frameTask > 0);
+      console.log(
+        '  frame phases (medians): ' +
+          [
+            'UpdateLayoutTree',
+            'Layout',
+            'PrePaint',
+            'Paint',
+            'PaintImage',
+            'Layerize',
+            'Commit',
+            'HitTest',
+          ]
+            .map((n) => `${n} ${median(framed.map((c) => c.phases.get(n) ?? 0)).toFixed(1)}`)
+            .join(', '),
+      );
+      if (process.env.SLOW)
+        for (const c of r.slow) console.log(`    ${c.longest.toFixed(1)} ms: ${c.what}`);
+      if (PROFILE)
+        for (const [k, v] of [...hot[vi]!].sort((a, b) => b[1] - a[1]).slice(0, 25))
+          console.log(`    ${v.toFixed(1).padStart(6)} ms ${k}`);
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,106 @@
+/**
+ * Pictures of the tunnels tab from builds copied out of dist/, and how many pixels each build's
+ * pictures differ from the first build's: portrait and landscape, light and dark, the demo
+ * account's tunnels with one of them running, and one in selection mode. For checking that a
+ * change keeps the look:
+ *   ./node_modules/.bin/tsx bench/_tunnels-shots.ts /work/ab/before /work/ab/after
+ * Pictures go to /work/shots/grid4/<name of the build's folder>/.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { chromium } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { startStack, TESTING_FRPC } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { signInDemo } from './_signin';
+import { hostCall, serveBuild } from './_tunnels';
+
+/** Pixels that differ; where any do, a picture of them (red) next to `b`. */
+function differing(a: string, b: string): number {
+  const x = PNG.sync.read(readFileSync(a));
+  const y = PNG.sync.read(readFileSync(b));
+  if (x.width !== y.width || x.height !== y.height) return Infinity;
+  const diff = new PNG({ width: x.width, height: x.height });
+  let n = 0;
+  for (let i = 0; i < x.data.length; i += 4) {
+    const same =
+      x.data[i] === y.data[i] && x.data[i + 1] === y.data[i + 1] && x.data[i + 2] === y.data[i + 2];
+    if (!same) n++;
+    diff.data[i] = same ? (y.data[i]! >> 2) + 160 : 255;
+    diff.data[i + 1] = same ? (y.data[i + 1]! >> 2) + 160 : 0;
+    diff.data[i + 2] = same ? (y.data[i + 2]! >> 2) + 160 : 0;
+    diff.data[i + 3] = 255;
+  }
+  if (n > 0) writeFileSync(b.replace(/\.png$/, '.diff.png'), PNG.sync.write(diff));
+  return n;
+}
+
+async function main() {
+  const dirs = process.argv.slice(2);
+  const stack = await startStack({ frpc: TESTING_FRPC });
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  const shots: string[][] = [];
+  try {
+    await hostCall(stack, 'bindService', null);
+    for (const dir of dirs) {
+      const out = `/work/shots/grid4/${basename(dir)}`;
+      mkdirSync(out, { recursive: true });
+      const mine: string[] = [];
+      for (const vp of [
+        { width: 412, height: 915, name: 'portrait' },
+        { width: 1280, height: 800, name: 'landscape' },
+      ]) {
+        for (const dark of [false, true]) {
+          const context = await browser.newContext({
+            viewport: { width: vp.width, height: vp.height },
+            locale: 'zh-CN',
+          });
+          await serveBuild(context, dir);
+          const page = await context.newPage();
+          if (dark)
+            await page.addInitScript(() =>
+              localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
+            );
+          await signInDemo(page, stack.baseUrl, stack);
+          const first = page.locator('.tunnel-card').first();
+          await first.waitFor({ timeout: 60_000 });
+          // The first startable card runs, so a running card is in the picture.
+          const start = page
+            .locator('.tunnel-card')
+            .getByRole('button', { name: '启动' })
+            .and(page.locator(':not([aria-disabled])'))
+            .first();
+          if ((await page.locator('.tunnel-card-state', { hasText: '运行中' }).count()) === 0) {
+            await start.click();
+            // The connection dialog the start opens.
+            const ok = page.getByRole('button', { name: '确定' });
+            await ok.click();
+            await ok.waitFor({ state: 'hidden' });
+          }
+          await page.locator('.tunnel-card-state', { hasText: '运行中' }).first().waitFor();
+          await page.waitForTimeout(1500);
+          await page.mouse.move(0, 0);
+          const tag = `${vp.name}${dark ? '-dark' : ''}`;
+          await page.screenshot({ path: `${out}/${tag}.png` });
+          mine.push(`${out}/${tag}.png`);
+          await context.close();
+        }
+      }
+      shots.push(mine);
+    }
+    for (const [i, dir] of dirs.entries()) {
+      if (i === 0) continue;
+      console.log(
+        `${basename(dir)} against ${basename(dirs[0]!)}: ` +
+          shots[i]!.map((p, k) => `${basename(p)} ${differing(shots[0]![k]!, p)} px`).join(', '),
+      );
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,343 @@
+/**
+ * The tunnels tab's bench pieces (bench/tunnels-grid.ts and its A/B): the host and API calls, a
+ * traced window and the main-thread cost of each status refresh in it.
+ */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Stack } from '../e2e/harness';
+import type { TraceEvent } from './_trace';
+
+export const SHELL = 'com.example.zel/shell_service';
+
+export async function hostCall(stack: Stack, method: string, args: Record<string, unknown> | null) {
+  const res = await fetch(`${stack.baseUrl}/native/${SHELL}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Pelorn-Host-Token': stack.host.secret,
+      Origin: stack.baseUrl,
+    },
+    body: JSON.stringify({ method, arguments: args }),
+  });
+  return (await res.json()) as { result?: unknown; error?: unknown };
+}
+
+export async function api(stack: Stack, path: string, token: string | null, body?: unknown) {
+  const res = await fetch(`${stack.emulatorUrl}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: unknown; message: string };
+}
+
+/** An account with `tunnels` tunnels over `nodes` extra nodes; answers its ids and frp token. */
+export async function seedGridAccount(
+  stack: Stack,
+  username: string,
+  password: string,
+  tunnels: number,
+  nodes: number,
+): Promise<{ ids: number[]; frpToken: string }> {
+  await stack.createUser(username, password);
+  await stack.createNodes(nodes);
+  const ids = await stack.createTunnels(username, tunnels, 'grid_');
+  const login = await api(stack, '/public/login', null, {
+    username,
+    password,
+    captchaToken: await stack.captchaToken(),
+  });
+  if (login.code !== 200) throw new Error(`login: ${login.message}`);
+  const frpToken = (
+    (await api(stack, '/auth/user/frpToken', (login.data as { token: string }).token)).data as {
+      token: string;
+    }
+  ).token;
+  return { ids, frpToken };
+}
+
+export async function traceWindow(
+  cdp: CDPSession,
+  run: () => Promise<void>,
+): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        '__metadata',
+      ],
+    },
+  });
+  try {
+    await run();
+  } finally {
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events;
+}
+
+export interface RefreshCost {
+  busy: number;
+  longest: number;
+  /** Trace time (µs) and length (µs) of the longest task. */
+  longestAt: number;
+  longestDur: number;
+  /** Every task of at least 6 ms in the window: trace time and length (µs). */
+  long: [number, number][];
+  /** What the longest task spent its time on (the biggest trace events inside it). */
+  what: string;
+  /** The longest task that drew a frame (ms), and the longest one that did not; 0 for none. */
+  frameTask: number;
+  otherTask: number;
+  /** Time by phase (trace event name) inside the longest frame task. */
+  phases: Map<string, number>;
+}
+
+/**
+ * Main-thread time of the refreshes in a trace: every top-level task of the renderer's main
+ * thread from the timer that fires a refresh to the first frame after the host's answer.
+ */
+export function refreshCosts(events: TraceEvent[], debug = false, marker?: string): RefreshCost[] {
+  // A trace holds every renderer: with a marker, the one whose page made that mark.
+  const marked = marker ? events.find((e) => e.name === marker) : undefined;
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      (!marked || (e.pid === marked.pid && e.tid === marked.tid)),
+  );
+  if (!main) return [];
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain.filter(
+    (e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+  );
+  const sends = onMain
+    .filter(
+      (e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').includes(SHELL),
+    )
+    .map((e) => e.ts);
+  const finishes = events
+    .filter((e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const frames = onMain
+    .filter((e) => e.name === 'Commit' || e.name === 'Paint')
+    .map((e) => e.ts + (e.dur ?? 0));
+  const out: RefreshCost[] = [];
+  // The task that sent a request started that refresh.
+  const starts = sends.map(
+    (sent) => tasks.find((t) => t.ts <= sent && sent <= t.ts + (t.dur ?? 0))?.ts ?? sent,
+  );
+  for (const [i, sent] of sends.entries()) {
+    const start = starts[i] ?? sent;
+    const answered = finishes.find((t) => t > sent);
+    if (answered === undefined) continue;
+    // A refresh that changes nothing on screen draws no frame: its window then ends 50 ms after
+    // the answer, and never runs into the next refresh.
+    const next = starts[i + 1] ?? Infinity;
+    const frame = Math.min(
+      frames.filter((t) => t > answered).sort((a, b) => a - b)[0] ?? Infinity,
+      answered + 50_000,
+      next - 1,
+    );
+    const inWindow = tasks.filter((t) => t.ts >= start && t.ts <= frame);
+    const busy = inWindow.reduce((s, t) => s + (t.dur ?? 0), 0) / 1000;
+    const top = inWindow.reduce<TraceEvent | null>(
+      (a, t) => (a === null || (t.dur ?? 0) > (a.dur ?? 0) ? t : a),
+      null,
+    );
+    const inside = top
+      ? onMain.filter(
+          (e) =>
+            e.ph === 'X' &&
+            e !== top &&
+            e.ts >= top.ts &&
+            e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0),
+        )
+      : [];
+    const by = new Map<string, number>();
+    for (const k of inside) by.set(k.name, (by.get(k.name) ?? 0) + (k.dur ?? 0) / 1000);
+    const what = [...by]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([n, d]) => `${n}=${d.toFixed(1)}`)
+      .join(' ');
+    const drew = (t: TraceEvent) =>
+      onMain.some(
+        (e) =>
+          (e.name === 'Paint' || e.name === 'Commit') &&
+          e.ts >= t.ts &&
+          e.ts <= t.ts + (t.dur ?? 0),
+      );
+    let frameTask = 0;
+    let otherTask = 0;
+    let frameEvent: TraceEvent | null = null;
+    for (const t of inWindow) {
+      const ms = (t.dur ?? 0) / 1000;
+      if (drew(t)) {
+        if (ms > frameTask) frameEvent = t;
+        frameTask = Math.max(frameTask, ms);
+      } else otherTask = Math.max(otherTask, ms);
+    }
+    const phases = new Map<string, number>();
+    if (frameEvent) {
+      const f = frameEvent;
+      for (const e of onMain)
+        if (e.ph === 'X' && e !== f && e.ts >= f.ts && e.ts + (e.dur ?? 0) <= f.ts + (f.dur ?? 0))
+          phases.set(e.name, (phases.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    out.push({
+      phases,
+      frameTask,
+      otherTask,
+      what,
+      busy,
+      longest: (top?.dur ?? 0) / 1000,
+      longestAt: top?.ts ?? 0,
+      longestDur: top?.dur ?? 0,
+      long: inWindow.filter((t) => (t.dur ?? 0) >= 6000).map((t) => [t.ts, t.dur ?? 0]),
+    });
+    if (debug) {
+      for (const t of inWindow.filter((t) => (t.dur ?? 0) > 3000)) {
+        const kids = onMain.filter(
+          (e) =>
+            e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
+        );
+        const by = new Map<string, number>();
+        for (const k of kids) by.set(k.name, (by.get(k.name) ?? 0) + (k.dur ?? 0) / 1000);
+        console.log(
+          '  task',
+          ((t.dur ?? 0) / 1000).toFixed(1),
+          [...by]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 8)
+            .map(([n, d]) => `${n}=${d.toFixed(1)}`)
+            .join(' '),
+        );
+        const fc = kids.filter(
+          (k) => k.name === 'FunctionCall' || k.name === 'TimerFire' || k.name === 'EventDispatch',
+        );
+        for (const f of fc.slice(0, 6))
+          console.log(
+            '    ',
+            f.name,
+            ((f.dur ?? 0) / 1000).toFixed(1),
+            JSON.stringify(f.args).slice(0, 160),
+          );
+      }
+    }
+  }
+  return out;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * Serves the page's own files from a copied build `dir`; the API and the host's channels
+ * (/api, /native) still reach the stack.
+ */
+export async function serveBuild(context: BrowserContext, dir: string) {
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (
+      request.method() !== 'GET' ||
+      url.pathname.startsWith('/api') ||
+      url.pathname.startsWith('/native')
+    )
+      return route.fallback();
+    let file = join(dir, decodeURIComponent(url.pathname));
+    if (url.pathname === '/' || !extname(url.pathname)) file = join(dir, 'index.html');
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
+      return route.fallback();
+    await route.fulfill({
+      body: readFileSync(file),
+      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+    });
+  });
+}
+
+/**
+ * Records, in the page, when the first card is on screen: a task queued from the frame callback
+ * after the cards were inserted runs once that frame is painted. A plain string, because tsx's
+ * helpers do not exist in the page.
+ */
+export const GRID_WATCH = `
+(() => {
+  window.__pelornPerf = true;
+  const observer = new MutationObserver(() => {
+    if (window.__gridDrawnAt !== undefined || !document.querySelector('.tunnel-card')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => {
+      if (window.__gridDrawnAt === undefined) { window.__gridDrawnAt = performance.now(); performance.mark('bench:grid-drawn'); }
+    }, 0));
+  });
+  document.addEventListener('DOMContentLoaded', () =>
+    observer.observe(document.body, { childList: true, subtree: true }));
+})();
+`;
+
+export interface GridSample {
+  total: number;
+  toRender: number;
+  rendering: number;
+  drawing: number;
+  cards: number;
+}
+
+export async function listToGrid(page: Page): Promise<GridSample> {
+  await page.waitForFunction(
+    () => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => {
+    const drawn = (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt;
+    const lists = performance
+      .getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/auth/proxy/list'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd)
+      .filter((t) => t <= drawn);
+    const arrived = lists.length ? Math.max(...lists) : NaN;
+    // No inner named functions here: tsx's helpers do not exist in the page.
+    const times = ['tunnels:render', 'tunnels:commit'].map(
+      (n) =>
+        performance
+          .getEntriesByName(n)
+          .map((e) => e.startTime)
+          .filter((t) => t >= arrived && t <= drawn)[0] ?? NaN,
+    );
+    const render = times[0] ?? NaN;
+    const commit = times[1] ?? NaN;
+    return {
+      total: drawn - arrived,
+      toRender: render - arrived,
+      rendering: commit - render,
+      drawing: drawn - commit,
+      cards: document.querySelectorAll('.tunnel-card').length,
+    };
+  });
+}
