@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -41,6 +42,25 @@ export function rowsInWindow(
   let last = first;
   while (last < count && offsets[last]! < bottom) last++;
   return [first, Math.max(last, Math.min(first + 1, count))];
+}
+
+/**
+ * The rows to mount for a window of `viewport` pixels at `top`: those in view, and those within
+ * `overscan` beyond its edges once every row in view has its height. What is on screen is drawn
+ * first; while a row in view still waits for its measure (opening, a page appended, a jump) the
+ * rows beyond the edges wait for the frame after.
+ */
+export function rowsToDraw(
+  offsets: Float64Array,
+  count: number,
+  top: number,
+  viewport: number,
+  overscan: number,
+  isMeasured: (index: number) => boolean,
+): [number, number] {
+  const [first, last] = rowsInWindow(offsets, count, top, top + viewport);
+  for (let i = first; i < last; i++) if (!isMeasured(i)) return [first, last];
+  return rowsInWindow(offsets, count, top - overscan, top + viewport + overscan);
 }
 
 const identityKeys = new WeakMap<object, number>();
@@ -101,7 +121,9 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<number | string, number>());
-  const [, setMeasured] = useState(0);
+  // Bumped once per frame in which drawn rows changed height: the offsets are worked out again
+  // only then or when the items change, not on every scroll.
+  const [measuredVersion, setMeasured] = useState(0);
   const [view, setView] = useState({ top: 0, height: 0 });
   const frame = useRef(0);
   // Until the scroller has been put at the end once (startAtEnd), the window is the list's end.
@@ -196,19 +218,24 @@ export function VirtualList<T>({
     }
     heights.current = keep;
   }
-  const rowHeights = items.map((it) => heights.current.get(keyOf(it)) ?? estimatedHeight);
-  const offsets = rowOffsets(rowHeights, gap);
+  const offsets = useMemo(
+    () =>
+      rowOffsets(
+        items.map((it) => heights.current.get(keyOf(it)) ?? estimatedHeight),
+        gap,
+        // measuredVersion: the heights map has changed in place.
+      ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [items, keyOf, estimatedHeight, gap, measuredVersion],
+  );
   const total = offsets[items.length]!;
   const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
   // A list that got shorter (a search, a filter) is drawn where the scroller is about to clamp
   // to, not at a window beyond its end that would show nothing for a frame.
   const endTop = Math.max(0, total - viewport);
   const top = placed.current ? Math.min(view.top, endTop) : endTop;
-  const [first, last] = rowsInWindow(
-    offsets,
-    items.length,
-    top - overscan,
-    top + viewport + overscan,
+  const [first, last] = rowsToDraw(offsets, items.length, top, viewport, overscan, (i) =>
+    heights.current.has(keyOf(items[i]!)),
   );
 
   const onHeightChangeRef = useRef(onHeightChange);
