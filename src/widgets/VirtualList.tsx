@@ -99,6 +99,12 @@ interface VirtualListProps<T> {
    * while they are measured.
    */
   startAtEnd?: boolean;
+  /**
+   * Rows in view first: while one of them waits for its height, the rows beyond the edges wait for
+   * the frame after. Not for a list that follows its end by its height (its rows measured later
+   * would change the height it follows while the user reads elsewhere).
+   */
+  inViewFirst?: boolean;
 }
 
 /**
@@ -118,6 +124,7 @@ export function VirtualList<T>({
   rowClassName,
   onHeightChange,
   startAtEnd = false,
+  inViewFirst = false,
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<number | string, number>());
@@ -234,9 +241,11 @@ export function VirtualList<T>({
   // to, not at a window beyond its end that would show nothing for a frame.
   const endTop = Math.max(0, total - viewport);
   const top = placed.current ? Math.min(view.top, endTop) : endTop;
-  const [first, last] = rowsToDraw(offsets, items.length, top, viewport, overscan, (i) =>
-    heights.current.has(keyOf(items[i]!)),
-  );
+  const [first, last] = inViewFirst
+    ? rowsToDraw(offsets, items.length, top, viewport, overscan, (i) =>
+        heights.current.has(keyOf(items[i]!)),
+      )
+    : rowsInWindow(offsets, items.length, top - overscan, top + viewport + overscan);
 
   const onHeightChangeRef = useRef(onHeightChange);
   useLayoutEffect(() => {

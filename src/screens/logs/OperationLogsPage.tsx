@@ -359,6 +359,7 @@ export function OperationLogsPage() {
         className="oplogs-list"
         items={_filteredLogs}
         scrollElement={scrollElement}
+        inViewFirst
         estimatedHeight={124}
         gap={12}
         render={renderCard}
@@ -382,6 +383,7 @@ export function OperationLogsPage() {
             className="oplogs-table-body"
             items={_filteredLogs}
             scrollElement={scrollElement}
+            inViewFirst
             estimatedHeight={52}
             render={_buildTableRow}
           />
