@@ -95,6 +95,9 @@ for (const dark of [false, true]) {
     await page.waitForTimeout(700);
     await shot('ops-loading');
     await expect(o.locator('.oplogs-stats')).toBeVisible();
+    await expect(o.locator('.oplog-card, .oplogs-table-row').first()).toBeVisible({
+      timeout: 10_000,
+    });
     await settle();
     await shot('ops-list');
     const portrait = (page.viewportSize()?.width ?? 0) <= (page.viewportSize()?.height ?? 0);

@@ -3,7 +3,6 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -128,9 +127,7 @@ export function VirtualList<T>({
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<number | string, number>());
-  // Bumped once per frame in which drawn rows changed height: the offsets are worked out again
-  // only then or when the items change, not on every scroll.
-  const [measuredVersion, setMeasured] = useState(0);
+  const [, setMeasured] = useState(0);
   const [view, setView] = useState({ top: 0, height: 0 });
   const frame = useRef(0);
   // Until the scroller has been put at the end once (startAtEnd), the window is the list's end.
@@ -225,16 +222,8 @@ export function VirtualList<T>({
     }
     heights.current = keep;
   }
-  const offsets = useMemo(
-    () =>
-      rowOffsets(
-        items.map((it) => heights.current.get(keyOf(it)) ?? estimatedHeight),
-        gap,
-        // measuredVersion: the heights map has changed in place.
-      ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [items, keyOf, estimatedHeight, gap, measuredVersion],
-  );
+  const rowHeights = items.map((it) => heights.current.get(keyOf(it)) ?? estimatedHeight);
+  const offsets = rowOffsets(rowHeights, gap);
   const total = offsets[items.length]!;
   const viewport = view.height || (typeof window === 'undefined' ? 1000 : window.innerHeight);
   // A list that got shorter (a search, a filter) is drawn where the scroller is about to clamp
