@@ -49,7 +49,7 @@ import {
   useGoBack,
 } from './logParts';
 import { useAfterOpening } from './useAfterOpening';
-import { useLandscape } from './useLandscape';
+import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMountWhileOpen } from './useMountWhileOpen';
 import { useScrolledMark } from './useScrolledMark';
 import './logs.css';
@@ -269,7 +269,7 @@ export function OperationLogsPage() {
   const { appState, clipboard, debugConsole } = useAppObjects();
   const message = useMessage();
   const mounted = useMounted();
-  const landscape = useLandscape();
+  const landscape = useIsLandscape();
   const failureRef = useRef<((kind: PagerFailure, text: string) => void) | null>(null);
   const [pager] = useState(
     () =>
