@@ -6,6 +6,8 @@
  *
  *   ./node_modules/.bin/tsx bench/_logs-ab.ts <rounds> <dist folder> <dist folder> ...
  *
+ * FLOOR=1 also measures the floor (see FLOOR below).
+ *
  * COLD=1 measures instead each build's first opening of both screens in a new browser context,
  * 6 s after sign-in (no earlier visit), once per round.
  *
@@ -26,6 +28,10 @@ const ROUNDS = Number(process.argv[2]);
 const DISTS = process.argv.slice(3).map((d) => resolve(d));
 const TRACE = process.env.TRACE;
 const PROFILE = process.env.PROFILE;
+// The floor leaves by a forward push of "/home" (the page has no back button): the log page
+// opened next then stays mounted, hidden, after its own back, and redraws for every logged
+// request, which inflates the later figures of the round. So it is measured only when asked.
+const FLOOR = !!process.env.FLOOR || TRACE === 'floor';
 const ENTRIES = 1000;
 const OPERATIONS = 1000;
 
@@ -145,9 +151,11 @@ async function round(
   page: Page,
   measure: (f: Figure, run: () => Promise<number>) => Promise<void>,
 ) {
-  await measure('floor', () => timeToFrame(page, STEPS.floor.action, STEPS.floor.done));
-  await page.waitForTimeout(600);
-  await back(page);
+  if (FLOOR) {
+    await measure('floor', () => timeToFrame(page, STEPS.floor.action, STEPS.floor.done));
+    await page.waitForTimeout(600);
+    await back(page);
+  }
   await measure('open', () => timeToFrame(page, STEPS.open.action, STEPS.open.done));
   await page.waitForTimeout(800);
   await measure('search', () => timeToFrame(page, STEPS.search.action, STEPS.search.done));
@@ -342,6 +350,10 @@ async function main() {
           return;
         }
         let ms = 0;
+        const logMarks = () =>
+          page.evaluate(() => performance.getEntriesByName('logs:rendered').length);
+        if (process.env.DETAIL)
+          console.log('client log list rendered (marks) before', await logMarks());
         const events = await recordTrace(cdp, async () => {
           ms = await run();
         });
@@ -353,6 +365,33 @@ async function main() {
         console.log(`${f}: ${ms.toFixed(0)} ms`);
         console.log(s.lines.join('\n'));
         console.log('busy', s.busy.toFixed(0), kindsLine(s.byKind));
+        if (process.env.DETAIL) {
+          console.log('client log list rendered (marks) after', await logMarks());
+          // Marks, requests and the entry points of scripts, in order, to place the reply.
+          const shown = new Set([
+            'ResourceSendRequest',
+            'ResourceFinish',
+            'FireAnimationFrame',
+            'TimerFire',
+            'EventDispatch',
+            'ResizeObserverLoop',
+            'UpdateLayoutTree',
+            'Layout',
+            'Paint',
+          ]);
+          for (const e of main) {
+            if (e.ts < from - 1000 || e.ts > to) continue;
+            const user = e.cat.includes('user_timing') && e.ph !== 'X';
+            if (!user && !shown.has(e.name)) continue;
+            const d = (e.args?.data ?? {}) as Record<string, unknown>;
+            const what = String(d.url ?? d.type ?? '')
+              .split('/')
+              .pop();
+            console.log(
+              `  ${((e.ts - from) / 1000).toFixed(1).padStart(7)} ${e.name}${e.dur ? ` ${(e.dur / 1000).toFixed(1)}ms` : ''} ${what}`,
+            );
+          }
+        }
       });
       return;
     }

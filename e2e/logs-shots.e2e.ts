@@ -87,9 +87,17 @@ for (const dark of [false, true]) {
     await expect(page).toHaveURL(/\/home$/);
     await page.waitForTimeout(800);
 
+    // The first page held back a moment: the loading state with its spinner.
+    await stack.setFault({ path: '/api/auth/operationLog/list', delay: 2500, times: 1 });
     await openRoute(page, '/operation-logs');
     const o = visiblePage(page);
+    await expect(o.locator('.oplogs-state[aria-busy="true"]')).toBeVisible();
+    await page.waitForTimeout(700);
+    await shot('ops-loading');
     await expect(o.locator('.oplogs-stats')).toBeVisible();
+    await expect(o.locator('.oplog-card, .oplogs-table-row').first()).toBeVisible({
+      timeout: 10_000,
+    });
     await settle();
     await shot('ops-list');
     const portrait = (page.viewportSize()?.width ?? 0) <= (page.viewportSize()?.height ?? 0);

@@ -332,7 +332,7 @@ test.describe('operation log', () => {
 
     await scrollToEnd(page);
     await expect.poll(() => pages).toEqual(['1', '2']);
-    await expect(opPage(page).locator('.oplogs-more ion-spinner')).toHaveCount(0);
+    await expect(opPage(page).locator('.oplogs-more .pelorn-spinner')).toHaveCount(0);
     await scrollToEnd(page);
     await expect.poll(() => pages).toEqual(['1', '2', '3']);
     await scrollToEnd(page);

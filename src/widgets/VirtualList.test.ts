@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { identityKey, rowOffsets, rowsInWindow } from './VirtualList';
+import { identityKey, rowOffsets, rowsInWindow, rowsToDraw } from './VirtualList';
 
 describe('rowOffsets', () => {
   it.each([
@@ -41,5 +41,25 @@ describe('identityKey', () => {
     const b = { id: 1 };
     expect(identityKey(a)).toBe(identityKey(a));
     expect(identityKey(a)).not.toBe(identityKey(b));
+  });
+});
+
+describe('rowsToDraw', () => {
+  // Rows of 100 with a gap of 10: row i spans [110 i, 110 i + 100); a window of 220 at 330 shows
+  // rows 3 and 4, an overscan of 220 adds two rows each side.
+  const offsets = rowOffsets(Array<number>(20).fill(100), 10);
+  const measured = (rows: number[]) => (i: number) => rows.includes(i);
+  const all = () => true;
+  it.each([
+    ['all measured: the window and the overscan', all, [1, 7]],
+    ['a row in view unmeasured: the window only', measured([3]), [3, 5]],
+    ['only rows beyond the edges unmeasured: the overscan too', measured([3, 4]), [1, 7]],
+    ['nothing measured yet (opening): the window only', measured([]), [3, 5]],
+  ])('%s', (_, isMeasured, range) => {
+    expect(rowsToDraw(offsets, 20, 330, 220, 220, isMeasured)).toEqual(range);
+  });
+
+  it('draws the window of a list scrolled past its end', () => {
+    expect(rowsToDraw(offsets, 20, 2100, 500, 400, measured([]))).toEqual([19, 20]);
   });
 });

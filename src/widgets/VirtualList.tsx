@@ -43,6 +43,25 @@ export function rowsInWindow(
   return [first, Math.max(last, Math.min(first + 1, count))];
 }
 
+/**
+ * The rows to mount for a window of `viewport` pixels at `top`: those in view, and those within
+ * `overscan` beyond its edges once every row in view has its height. What is on screen is drawn
+ * first; while a row in view still waits for its measure (opening, a page appended, a jump) the
+ * rows beyond the edges wait for the frame after.
+ */
+export function rowsToDraw(
+  offsets: Float64Array,
+  count: number,
+  top: number,
+  viewport: number,
+  overscan: number,
+  isMeasured: (index: number) => boolean,
+): [number, number] {
+  const [first, last] = rowsInWindow(offsets, count, top, top + viewport);
+  for (let i = first; i < last; i++) if (!isMeasured(i)) return [first, last];
+  return rowsInWindow(offsets, count, top - overscan, top + viewport + overscan);
+}
+
 const identityKeys = new WeakMap<object, number>();
 let lastIdentityKey = 0;
 
@@ -79,6 +98,12 @@ interface VirtualListProps<T> {
    * while they are measured.
    */
   startAtEnd?: boolean;
+  /**
+   * Rows in view first: while one of them waits for its height, the rows beyond the edges wait for
+   * the frame after. Not for a list that follows its end by its height (its rows measured later
+   * would change the height it follows while the user reads elsewhere).
+   */
+  inViewFirst?: boolean;
 }
 
 /**
@@ -98,6 +123,7 @@ export function VirtualList<T>({
   rowClassName,
   onHeightChange,
   startAtEnd = false,
+  inViewFirst = false,
 }: VirtualListProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<number | string, number>());
@@ -204,12 +230,11 @@ export function VirtualList<T>({
   // to, not at a window beyond its end that would show nothing for a frame.
   const endTop = Math.max(0, total - viewport);
   const top = placed.current ? Math.min(view.top, endTop) : endTop;
-  const [first, last] = rowsInWindow(
-    offsets,
-    items.length,
-    top - overscan,
-    top + viewport + overscan,
-  );
+  const [first, last] = inViewFirst
+    ? rowsToDraw(offsets, items.length, top, viewport, overscan, (i) =>
+        heights.current.has(keyOf(items[i]!)),
+      )
+    : rowsInWindow(offsets, items.length, top - overscan, top + viewport + overscan);
 
   const onHeightChangeRef = useRef(onHeightChange);
   useLayoutEffect(() => {

@@ -5,7 +5,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonRippleEffect,
   IonTitle,
   IonToolbar,
   useIonAlert,
@@ -34,6 +33,7 @@ import {
   BarButton,
   BarButtons,
   DetailsModal,
+  LaterRipple,
   LogsMenu,
   openerProps,
   useGoBack,
@@ -258,7 +258,7 @@ const FilterBar = memo(function FilterBar({
         >
           {levelLabel(selectedLevel)}
         </span>
-        <IonRippleEffect />
+        <LaterRipple />
       </button>
     </div>
   );

@@ -7,7 +7,6 @@ import {
   IonLabel,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -22,7 +21,6 @@ import {
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppObjects } from '../../AppContext';
-import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
 import { useScrollElement } from '../../hooks/useScrollElement';
@@ -40,6 +38,7 @@ import { VirtualList } from '../../widgets/VirtualList';
 import { DateFilterDialog, type DateRangeAnswer } from './DateFilterDialog';
 import { InlineSymbol } from './InlineSymbol';
 import { SearchField } from './SearchField';
+import { Spinner } from './Spinner';
 import {
   BackButton,
   BarButton,
@@ -49,6 +48,8 @@ import {
   openerProps,
   useGoBack,
 } from './logParts';
+import { useAfterOpening } from './useAfterOpening';
+import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMountWhileOpen } from './useMountWhileOpen';
 import { useScrolledMark } from './useScrolledMark';
 import './logs.css';
@@ -189,7 +190,7 @@ function _buildEmptyState() {
 function _buildLoadingState() {
   return (
     <div className="oplogs-state" aria-busy="true">
-      <IonSpinner name="circular" />
+      <Spinner />
       <div>加载中...</div>
     </div>
   );
@@ -321,6 +322,9 @@ export function OperationLogsPage() {
   }, [logs.length]);
 
   const goBack = useGoBack();
+  // Pull-to-refresh is built once the page is up: its parts (a spinner, a symbol) show only
+  // while pulling.
+  const refresherReady = useAfterOpening();
 
   const refresh = useCallback(() => {
     void pager.loadLogs();
@@ -345,7 +349,7 @@ export function OperationLogsPage() {
 
   const more = isLoading ? (
     <div className="oplogs-more">
-      <IonSpinner name="circular" aria-label="加载中" />
+      <Spinner label="加载中" />
     </div>
   ) : null;
 
@@ -355,6 +359,7 @@ export function OperationLogsPage() {
         className="oplogs-list"
         items={_filteredLogs}
         scrollElement={scrollElement}
+        inViewFirst
         estimatedHeight={124}
         gap={12}
         render={renderCard}
@@ -378,6 +383,7 @@ export function OperationLogsPage() {
             className="oplogs-table-body"
             items={_filteredLogs}
             scrollElement={scrollElement}
+            inViewFirst
             estimatedHeight={52}
             render={_buildTableRow}
           />
@@ -399,7 +405,7 @@ export function OperationLogsPage() {
         <TitleBar onBack={goBack} onRefresh={refresh} onMenu={setMenuEvent} />
       </IonHeader>
       <IonContent ref={contentRef} className="oplogs-content">
-        <Refresher pager={pager} />
+        {refresherReady && <Refresher pager={pager} />}
         {stats && <StatsCard stats={stats} />}
         <div className="oplogs-search">
           <SearchField

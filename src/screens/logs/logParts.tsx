@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { useOverlay } from '../../widgets/overlay';
 import { InlineSymbol } from './InlineSymbol';
+import { useAfterOpening } from './useAfterOpening';
 import { useMountWhileOpen } from './useMountWhileOpen';
 
 /** Back to the page below, or home when the screen was opened on its own. */
@@ -52,10 +53,16 @@ export const BarButton = memo(function BarButton({
       onClick={onClick}
     >
       <InlineSymbol icon={icon} />
-      <IonRippleEffect type="unbounded" />
+      <LaterRipple type="unbounded" />
     </button>
   );
 });
+
+/** The tap ripple of a button, built once the page is up (nothing shows before a tap). */
+export function LaterRipple({ type }: { type?: 'bounded' | 'unbounded' }) {
+  const ready = useAfterOpening();
+  return ready ? <IonRippleEffect type={type} /> : null;
+}
 
 /** The buttons at one end of a title bar (in place of <ion-buttons>). */
 export function BarButtons({ slot, children }: { slot: 'start' | 'end'; children: ReactNode }) {
