@@ -122,6 +122,20 @@ test.describe('client log', () => {
     }
   });
 
+  test('a menu tapped open again while it is still closing opens', async ({ page, stack }) => {
+    await open(page, stack);
+    const p = logsPage(page);
+    const level = p.getByRole('button', { name: /^级别/ });
+    await level.click();
+    await menu(page).getByText('INFO', { exact: true }).click();
+    // The second tap comes during the menu's closing animation, as a quick user's does.
+    await level.evaluate((el) => (el as HTMLElement).click());
+    await expect(menu(page).getByText('DEBUG', { exact: true })).toBeVisible();
+    await menu(page).getByText('DEBUG', { exact: true }).click();
+    await expect(p.getByRole('button', { name: '级别: DEBUG' })).toBeVisible();
+    await expect(menu(page)).toHaveCount(0);
+  });
+
   test('opens a long log at its newest entries, rows in order without overlap', async ({
     page,
     stack,

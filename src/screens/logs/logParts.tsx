@@ -5,6 +5,7 @@ import { arrowBack } from 'ionicons/icons';
 import {
   memo,
   useCallback,
+  useRef,
   type ComponentProps,
   type KeyboardEvent,
   type MouseEvent,
@@ -92,12 +93,21 @@ export function LogsMenu({
   children: ReactNode;
 }) {
   const [mounted, gone] = useMountWhileOpen(event !== null);
+  // A tap that opens the menu again while it is still closing gets a menu of its own: the
+  // closing one's end must not close (or unmount) the new one.
+  const opened = useRef<{ event: Event | null; seq: number }>({ event: null, seq: 0 });
+  if (event !== null && event !== opened.current.event) {
+    opened.current = { event, seq: opened.current.seq + 1 };
+  }
+  const seq = opened.current.seq;
   if (!mounted) return null;
   return (
     <IonPopover
+      key={seq}
       isOpen={event !== null}
       event={event ?? undefined}
       onDidDismiss={() => {
+        if (seq !== opened.current.seq) return;
         onClose();
         gone();
       }}
