@@ -10,6 +10,7 @@ import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import type { CDPSession } from 'playwright-core';
 import {
+  recordTrace,
   mainThread,
   summarizeWindow,
   kindsLine,
@@ -29,29 +30,15 @@ interface Frame {
   columnNumber: number;
 }
 
-/** A trace with the scripts' stacks at forced layouts and style recalculations. */
-async function recordTrace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: unknown }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: process.env.STACKS
-        ? [...TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.stack']
-        : TRACE_CATEGORIES,
-    },
-  });
-  try {
-    await run();
-  } finally {
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return events;
-}
+/** A trace, with STACKS the scripts' stacks at forced layouts and style recalculations. */
+const traceChips = (cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> =>
+  recordTrace(
+    cdp,
+    run,
+    process.env.STACKS
+      ? [...TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.stack']
+      : TRACE_CATEGORIES,
+  );
 
 function where(stack: unknown): string {
   if (!Array.isArray(stack)) return '(no stack)';
@@ -84,7 +71,7 @@ async function main() {
       const region = i % 2 === 0 ? '华东' : '全部';
       let t0 = 0;
       let t1 = 0;
-      const events: TraceEvent[] = await recordTrace(cdp, async () => {
+      const events: TraceEvent[] = await traceChips(cdp, async () => {
         const r = await page.evaluate(async (text) => {
           const chip = [
             ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),

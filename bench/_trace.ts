@@ -33,6 +33,7 @@ export const TRACE_CATEGORIES = [
 export async function recordTrace(
   cdp: CDPSession,
   run: () => Promise<void>,
+  categories: readonly string[] = TRACE_CATEGORIES,
 ): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: unknown }) => events.push(...(e.value as TraceEvent[]));
@@ -40,7 +41,7 @@ export async function recordTrace(
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    traceConfig: { includedCategories: [...categories] },
   });
   try {
     await run();

@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../e2e/harness';
-import type { TraceEvent } from './_trace';
+import { recordTrace, type TraceEvent } from './_trace';
 
 export const SHELL = 'com.example.zel/shell_service';
 
@@ -60,33 +60,13 @@ export async function seedGridAccount(
   return { ids, frpToken };
 }
 
-export async function traceWindow(
-  cdp: CDPSession,
-  run: () => Promise<void>,
-): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: unknown }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'blink.user_timing',
-        '__metadata',
-      ],
-    },
-  });
-  try {
-    await run();
-  } finally {
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
-  }
-  return events;
+export function traceWindow(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  return recordTrace(cdp, run, [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'blink.user_timing',
+    '__metadata',
+  ]);
 }
 
 export interface RefreshCost {
