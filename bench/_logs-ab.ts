@@ -23,6 +23,7 @@ import { NODE_DOMAIN_SUFFIX, startStack } from '../e2e/harness';
 import { startHost, type Host } from '../host/server';
 import { DEMO_FRPC } from '../host/settings';
 import { kindsLine, mainThread, recordTrace, summarizeWindow } from './_trace';
+import { submitSignIn } from './_signin';
 
 const ROUNDS = Number(process.argv[2]);
 const DISTS = process.argv.slice(3).map((d) => resolve(d));
@@ -186,13 +187,8 @@ async function signIn(
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(url + '/');
-  const card = page.getByTestId('login-card');
-  await card.getByLabel('用户名').fill(username);
-  await card.getByLabel('密码', { exact: true }).fill(password);
-  await card.getByLabel('验证码').fill(Buffer.from(`${await token()}||bench`).toString('base64'));
-  await card.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForURL(/\/home/);
+  const captcha = Buffer.from(`${await token()}||bench`).toString('base64');
+  await submitSignIn(page, url, { username, password }, captcha);
   await page.waitForTimeout(2500);
   const notice = page.getByTestId('announcement').filter({ visible: true });
   if (await notice.count()) await notice.getByRole('button', { name: '关闭' }).click();

@@ -22,6 +22,7 @@ import {
   traceWindow,
   type RefreshCost,
 } from './_tunnels';
+import { submitSignIn } from './_signin';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 4);
 const FLIPS = Number(process.env.FLIPS ?? 6);
@@ -159,13 +160,7 @@ async function main() {
       const page = await context.newPage();
       if (LOADS > 0) await page.addInitScript(GRID_WATCH);
       const cdp = await context.newCDPSession(page);
-      await page.goto(stack.baseUrl + '/');
-      const card = page.getByTestId('login-card');
-      await card.getByLabel('用户名').fill(username);
-      await card.getByLabel('密码', { exact: true }).fill(password);
-      await card.getByLabel('验证码').fill(await stack.captchaToken());
-      await card.getByRole('button', { name: '登录', exact: true }).click();
-      await page.waitForURL(/\/home/);
+      await submitSignIn(page, stack.baseUrl, { username, password }, await stack.captchaToken());
       await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
       await page
         .getByTestId('announcement')

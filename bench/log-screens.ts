@@ -14,6 +14,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { submitSignIn } from './_signin';
 
 const ENTRIES = Number(process.argv[2] ?? 1000);
 const OPERATIONS = 1000;
@@ -143,14 +144,8 @@ async function main() {
     );
     const cdp = await context.newCDPSession(page);
 
-    await page.goto(stack.baseUrl + '/');
-    const card = page.getByTestId('login-card');
-    await card.getByLabel('用户名').fill(username);
-    await card.getByLabel('密码', { exact: true }).fill(password);
     const captcha = Buffer.from(`${await stack.captchaToken()}||bench`).toString('base64');
-    await card.getByLabel('验证码').fill(captcha);
-    await card.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForURL(/\/home/);
+    await submitSignIn(page, stack.baseUrl, { username, password }, captcha);
     await page.waitForTimeout(2500);
     const notice = page.getByTestId('announcement').filter({ visible: true });
     if (await notice.count()) await notice.getByRole('button', { name: '关闭' }).click();

@@ -10,6 +10,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { submitSignIn } from './_signin';
 
 const THROTTLE = 4;
 const SWITCHES = 15;
@@ -94,13 +95,7 @@ async function main() {
     await page.addInitScript(() => {
       (window as { __pelornPerf?: boolean }).__pelornPerf = true;
     });
-    await page.goto(stack.baseUrl + '/');
-    const card = page.getByTestId('login-card');
-    await card.getByLabel('用户名').fill(stack.demo.username);
-    await card.getByLabel('密码', { exact: true }).fill(stack.demo.password);
-    await card.getByLabel('验证码').fill(await stack.captchaToken());
-    await card.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForURL(/\/home/);
+    await submitSignIn(page, stack.baseUrl, stack.demo, await stack.captchaToken());
     const notice = page.getByTestId('announcement');
     await notice.getByRole('button', { name: '关闭' }).click({ timeout: 10_000 });
     await page.waitForSelector('.tunnel-card, .tunnels-empty');

@@ -21,6 +21,7 @@ import {
   traceWindow,
   type GridSample,
 } from './_tunnels';
+import { submitSignIn } from './_signin';
 
 const TUNNELS = 1000;
 const NODES = 200;
@@ -121,13 +122,7 @@ async function main() {
     const cdp = await context.newCDPSession(page);
 
     // Sign in once without throttling; later loads restore the session.
-    await page.goto(stack.baseUrl + '/');
-    const card = page.getByTestId('login-card');
-    await card.getByLabel('用户名').fill(username);
-    await card.getByLabel('密码', { exact: true }).fill(password);
-    await card.getByLabel('验证码').fill(await stack.captchaToken());
-    await card.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForURL(/\/home/);
+    await submitSignIn(page, stack.baseUrl, { username, password }, await stack.captchaToken());
     await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
