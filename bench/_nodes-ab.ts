@@ -7,7 +7,7 @@
  *   ./node_modules/.bin/tsx bench/_nodes-ab.ts dir:/tmp/a dir:/tmp/b
  * ONLY=chip times chip changes alone, CHIPS pairs of them (华东 then 全部) a round; with CPU=1
  * each is traced and the main thread's CPU time from tap to paint reported as well. ONLY=pairs
- * has the variants take turns tap by tap instead.
+ * has the variants take turns tap by tap instead, each turn started by the next variant.
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
@@ -81,8 +81,12 @@ async function pairedChips(
     await page.evaluate(SCROLL_TO_TOP);
   }
   const regions = Array.from({ length: ROUNDS * CHIPS }, () => ['华东', '全部']).flat();
-  for (const region of regions) {
-    for (const [vi, { page, cdp }] of pages.entries()) {
+  for (const [turn, region] of regions.entries()) {
+    // The page that goes second in a turn ran ~10 ms slower whatever it served: each turn starts
+    // with the next variant, so every variant takes every place equally often.
+    const order = pages.map((_, i) => (i + turn) % pages.length);
+    for (const vi of order) {
+      const { page, cdp } = pages[vi]!;
       await page.bringToFront();
       await page.waitForTimeout(150);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

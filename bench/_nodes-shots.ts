@@ -4,7 +4,7 @@
  * at the top, scrolled, with a region chosen and with a node's sheet open. For checking that a
  * change keeps the look:
  *   ./node_modules/.bin/tsx bench/_nodes-shots.ts /tmp/before /tmp/after
- * Pictures go to /work/shots/nodes4/fixed-<name of the build's folder>/.
+ * Pictures go to $SHOTS (default /work/shots/nodes5)/fixed-<name of the build's folder>/.
  */
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -44,7 +44,7 @@ async function main() {
   try {
     await stack.createNodes(40);
     for (const dir of dirs) {
-      const out = `/work/shots/nodes4/fixed-${basename(dir)}`;
+      const out = `${process.env.SHOTS ?? '/work/shots/nodes5'}/fixed-${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       for (const vp of [
         { width: 412, height: 915, name: 'portrait' },

@@ -10,7 +10,7 @@ import {
   timeOutline,
   gitNetworkOutline,
 } from 'ionicons/icons';
-import { memo, type KeyboardEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import type { NodeInfo } from '../../models';
 import { Colors, withOpacity } from '../../theme/colors';
 import { routerFilled, routerOutline } from '../../widgets/icons';
@@ -43,54 +43,6 @@ const STAT_ICON_SIZE = { card: 20, compact: 12 };
 
 export function statusColor(online: boolean): string {
   return online ? Colors.success : Colors.danger;
-}
-
-/** The router symbol on a tint of the status colour, with the star of a recommended node. */
-export function NodeStatusIcon({
-  node,
-  large = false,
-  compact = false,
-}: {
-  node: NodeInfo;
-  large?: boolean;
-  compact?: boolean;
-}) {
-  const color = statusColor(node.online);
-  const size = large ? STATUS_SIZE.large : compact ? STATUS_SIZE.compact : STATUS_SIZE.card;
-  return (
-    <div
-      className={
-        'node-status-icon ' +
-        symbolBefore(routerSymbol(node.online, color), color, undefined, size) +
-        (large ? ' node-status-icon-large' : '')
-      }
-      style={{ backgroundColor: withOpacity(color, 0.12) }}
-    >
-      {!large && isRecommended(node) && (
-        <span
-          className={
-            'node-star ' +
-            symbolBefore(star, '#ffffff', undefined, compact ? STAR_SIZE.compact : STAR_SIZE.card)
-          }
-          title="推荐"
-        />
-      )}
-    </div>
-  );
-}
-
-/** The pill with a dot (drawn by nodes.css in the text's colour): "在线" green, "离线" red. */
-export function _buildStatusBadge(online: boolean) {
-  const color = statusColor(online);
-  return (
-    <span
-      className="node-status-badge"
-      style={{ color, background: withOpacity(color, 0.12) }}
-      data-online={online ? 'true' : 'false'}
-    >
-      {online ? '在线' : '离线'}
-    </span>
-  );
 }
 
 // The card's boxes in CSS pixels as nodes.css draws them, normal and compact: what room each
@@ -188,7 +140,133 @@ export function cardClips(
 
 const ellipsis = (clip: boolean) => (clip ? ' node-ellipsis' : '');
 
-function _buildInfoChip(icon: string, text: string, kind: string, compact: boolean, clip: boolean) {
+const CHIPS = [
+  { icon: speedometerOutline, kind: 'bandwidth' },
+  { icon: serverOutline, kind: 'tunnels' },
+  { icon: locationOutline, kind: 'location' },
+] as const;
+
+// Two rows of three.
+const STATS = [
+  { icon: peopleOutline, label: '在线客户端' },
+  { icon: gitNetworkOutline, label: '在线隧道' },
+  { icon: swapHorizontalOutline, label: '连接数' },
+  { icon: timeOutline, label: '在线时长' },
+  { icon: pulseOutline, label: '负载' },
+  { icon: swapVerticalOutline, label: '流量' },
+] as const;
+
+/** Everything of a card that depends on its node: texts, classes and colours as plain values. */
+export interface CardView {
+  statusClass: string;
+  statusTint: string;
+  /** The star's class, or null for a node that is not recommended. */
+  starClass: string | null;
+  name: string;
+  nameClass: string;
+  recommended: boolean;
+  region: string;
+  regionClass: string;
+  badge: { text: string; color: string; background: string; online: string };
+  chipsClass: string;
+  chips: { text: string; className: string }[];
+  statsClass: string;
+  statsHidden: boolean;
+  stats: { labelClass: string; value: string; valueClass: string }[];
+}
+
+function statusClass(online: boolean, size: number, large: boolean): string {
+  const color = statusColor(online);
+  return (
+    'node-status-icon ' +
+    symbolBefore(routerSymbol(online, color), color, undefined, size) +
+    (large ? ' node-status-icon-large' : '')
+  );
+}
+
+function starClass(compact: boolean): string {
+  return (
+    'node-star ' +
+    symbolBefore(star, '#ffffff', undefined, compact ? STAR_SIZE.compact : STAR_SIZE.card)
+  );
+}
+
+/** The status badge's pill: "在线" green, "离线" red, on a light tint of that colour. */
+export function _buildStatusBadge(online: boolean): CardView['badge'] {
+  const color = statusColor(online);
+  return {
+    text: online ? '在线' : '离线',
+    color,
+    background: withOpacity(color, 0.12),
+    online: online ? 'true' : 'false',
+  };
+}
+
+/** What the card of `node` shows, `width` px wide when known. */
+export function cardView(node: NodeInfo, compact: boolean, width: number | undefined): CardView {
+  const recommended = isRecommended(node);
+  const region = node.region ?? '未知';
+  const chips = [String(node.bandwidth) + 'Mbps', tunnelsText(node), node.location];
+  const clips = cardClips(
+    { name: node.name, region, recommended, online: node.online, chips },
+    width,
+    compact,
+  );
+  const values = [
+    String(node.onlineClient),
+    String(node.onlineProxy),
+    String(node.curConns),
+    _formatUptime(node.uptime),
+    String(node.loadPercent) + '%',
+    _formatTraffic(node.totalTrafficIn + node.totalTrafficOut),
+  ];
+  return {
+    statusClass: statusClass(node.online, compact ? STATUS_SIZE.compact : STATUS_SIZE.card, false),
+    statusTint: withOpacity(statusColor(node.online), 0.12),
+    starClass: recommended ? starClass(compact) : null,
+    name: node.name,
+    nameClass: 'node-card-name' + ellipsis(clips.name),
+    recommended,
+    region,
+    regionClass: 'node-card-region' + ellipsis(clips.region),
+    badge: _buildStatusBadge(node.online),
+    chipsClass: 'node-card-chips' + (clips.chips ? ' node-card-chips-clip' : ''),
+    chips: chips.map((text) => ({ text, className: 'node-chip-label' + ellipsis(clips.chips) })),
+    // An offline node shows no statistics. They are laid out all the same, hidden: a card
+    // recycled for a node of the other state then only changes visibility, instead of building
+    // or removing two dozen elements.
+    statsClass: node.online ? 'node-card-stats' : 'node-card-stats-hidden',
+    statsHidden: !node.online,
+    stats: STATS.map(({ label }, i) => ({
+      labelClass: 'node-stat-label' + ellipsis(clips.stat(label, false)),
+      value: values[i]!,
+      valueClass: 'node-stat-value' + ellipsis(clips.stat(values[i]!, true)),
+    })),
+  };
+}
+
+/** The router symbol on a tint of the status colour, with the star of a recommended node. */
+export function NodeStatusIcon({
+  node,
+  large = false,
+  compact = false,
+}: {
+  node: NodeInfo;
+  large?: boolean;
+  compact?: boolean;
+}) {
+  const size = large ? STATUS_SIZE.large : compact ? STATUS_SIZE.compact : STATUS_SIZE.card;
+  return (
+    <div
+      className={statusClass(node.online, size, large)}
+      style={{ backgroundColor: withOpacity(statusColor(node.online), 0.12) }}
+    >
+      {!large && isRecommended(node) && <span className={starClass(compact)} title="推荐" />}
+    </div>
+  );
+}
+
+function _buildInfoChip(icon: string, kind: string, compact: boolean) {
   const symbol = symbolBefore(
     icon,
     CHIP_COLOR,
@@ -196,19 +274,14 @@ function _buildInfoChip(icon: string, text: string, kind: string, compact: boole
     compact ? CHIP_ICON_SIZE.compact : CHIP_ICON_SIZE.card,
   );
   return (
-    <span className={'node-chip ' + symbol} data-chip={kind}>
-      <span className={'node-chip-label' + ellipsis(clip)}>{text}</span>
+    <span className={'node-chip ' + symbol} data-chip={kind} key={kind}>
+      <span className="node-chip-label" />
     </span>
   );
 }
 
-export function _buildStatItem(
-  icon: string,
-  label: string,
-  value: string,
-  compact = false,
-  clips: Clips = CLIP_ALL,
-) {
+/** A statistic's box: its symbol and label; the value is the card's to fill in. */
+export function _buildStatItem(icon: string, label: string, compact = false) {
   const symbol = symbolBefore(
     icon,
     STAT_COLOR,
@@ -217,10 +290,153 @@ export function _buildStatItem(
   );
   return (
     <div className={'node-stat ' + symbol} key={label}>
-      <div className={'node-stat-label' + ellipsis(clips.stat(label, false))}>{label}</div>
-      <div className={'node-stat-value' + ellipsis(clips.stat(value, true))}>{value}</div>
+      <div className="node-stat-label">{label}</div>
+      <div className="node-stat-value" />
     </div>
   );
+}
+
+/**
+ * The card's boxes, the same for every node: React builds them once per orientation, and
+ * `applyCardView` fills in a node. A card recycled for another node (a scroll, a filter, a
+ * reload) then costs the texts and classes that differ, not a reconciliation of forty elements.
+ */
+function CardFrame({ compact }: { compact: boolean }) {
+  return (
+    <>
+      <div className="node-card-top">
+        <div className="node-status-icon" />
+        <div className="node-card-title">
+          <div className="node-card-name-row">
+            <span className="node-card-name" />
+          </div>
+          <div className="node-card-region" />
+        </div>
+        <span className="node-status-badge" />
+      </div>
+      <div className="node-card-chips">
+        {CHIPS.map((c) => _buildInfoChip(c.icon, c.kind, compact))}
+      </div>
+      <div className="node-card-stats">
+        <div className="node-stats-row">
+          {STATS.slice(0, 3).map((s) => _buildStatItem(s.icon, s.label, compact))}
+        </div>
+        <div className="node-stats-row">
+          {STATS.slice(3).map((s) => _buildStatItem(s.icon, s.label, compact))}
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** The elements `applyCardView` writes to, found once per frame built. */
+interface CardParts {
+  status: HTMLElement;
+  star: HTMLSpanElement | null;
+  nameRow: HTMLElement;
+  name: HTMLElement;
+  nameText: Text;
+  tag: HTMLSpanElement | null;
+  region: HTMLElement;
+  regionText: Text;
+  badge: HTMLElement;
+  badgeText: Text;
+  chips: HTMLElement;
+  chipLabels: { el: HTMLElement; text: Text }[];
+  stats: HTMLElement;
+  statLabels: HTMLElement[];
+  statValues: { el: HTMLElement; text: Text }[];
+}
+
+function withText(el: HTMLElement): { el: HTMLElement; text: Text } {
+  const text = el.ownerDocument.createTextNode('');
+  el.appendChild(text);
+  return { el, text };
+}
+
+function findParts(card: HTMLElement): CardParts {
+  const one = (selector: string) => card.querySelector<HTMLElement>(selector)!;
+  const name = withText(one('.node-card-name'));
+  const region = withText(one('.node-card-region'));
+  const badge = withText(one('.node-status-badge'));
+  return {
+    status: one('.node-status-icon'),
+    star: null,
+    nameRow: one('.node-card-name-row'),
+    name: name.el,
+    nameText: name.text,
+    tag: null,
+    region: region.el,
+    regionText: region.text,
+    badge: badge.el,
+    badgeText: badge.text,
+    chips: one('.node-card-chips'),
+    chipLabels: [...card.querySelectorAll<HTMLElement>('.node-chip-label')].map(withText),
+    stats: one('.node-card-stats'),
+    statLabels: [...card.querySelectorAll<HTMLElement>('.node-stat-label')],
+    statValues: [...card.querySelectorAll<HTMLElement>('.node-stat-value')].map(withText),
+  };
+}
+
+function setClass(el: Element, value: string, old: string | undefined) {
+  if (value !== old) el.className = value;
+}
+function setText(text: Text, value: string, old: string | undefined) {
+  if (value !== old) text.data = value;
+}
+
+/** Writes what differs between the view `old` shows (none: a fresh frame) and `next`. */
+function applyCardView(p: CardParts, old: CardView | null, next: CardView) {
+  setClass(p.status, next.statusClass, old?.statusClass);
+  if (next.statusTint !== old?.statusTint) p.status.style.backgroundColor = next.statusTint;
+  if (next.starClass === null) {
+    p.star?.remove();
+    p.star = null;
+  } else {
+    if (!p.star) {
+      p.star = p.status.ownerDocument.createElement('span');
+      p.star.className = next.starClass;
+      p.star.title = '推荐';
+      p.status.appendChild(p.star);
+    } else if (p.star.className !== next.starClass) p.star.className = next.starClass;
+  }
+  setClass(p.name, next.nameClass, old?.nameClass);
+  setText(p.nameText, next.name, old?.name);
+  if (next.recommended && !p.tag) {
+    p.tag = p.nameRow.ownerDocument.createElement('span');
+    p.tag.className = 'node-recommended';
+    p.tag.textContent = '推荐';
+    p.nameRow.appendChild(p.tag);
+  } else if (!next.recommended && p.tag) {
+    p.tag.remove();
+    p.tag = null;
+  }
+  setClass(p.region, next.regionClass, old?.regionClass);
+  setText(p.regionText, next.region, old?.region);
+  const b = next.badge;
+  if (b.color !== old?.badge.color || b.background !== old.badge.background) {
+    p.badge.style.color = b.color;
+    p.badge.style.background = b.background;
+  }
+  if (b.online !== old?.badge.online) p.badge.dataset.online = b.online;
+  setText(p.badgeText, b.text, old?.badge.text);
+  setClass(p.chips, next.chipsClass, old?.chipsClass);
+  next.chips.forEach((c, i) => {
+    const part = p.chipLabels[i]!;
+    setClass(part.el, c.className, old?.chips[i]!.className);
+    setText(part.text, c.text, old?.chips[i]!.text);
+  });
+  setClass(p.stats, next.statsClass, old?.statsClass);
+  if (next.statsHidden !== old?.statsHidden) {
+    if (next.statsHidden) p.stats.setAttribute('aria-hidden', 'true');
+    else p.stats.removeAttribute('aria-hidden');
+  }
+  next.stats.forEach((s, i) => {
+    setClass(p.statLabels[i]!, s.labelClass, old?.stats[i]!.labelClass);
+    const part = p.statValues[i]!;
+    setClass(part.el, s.valueClass, old?.stats[i]!.valueClass);
+    setText(part.text, s.value, old?.stats[i]!.value);
+  });
 }
 
 export interface NodeCardProps {
@@ -231,22 +447,27 @@ export interface NodeCardProps {
   onTap(node: NodeInfo): void;
 }
 
+/** `_buildNodeCard`: the card of one node, opening its details when tapped. */
 function NodeCardView({ node, compact, width, onTap }: NodeCardProps) {
-  const recommended = isRecommended(node);
-  const region = node.region ?? '未知';
-  const bandwidth = String(node.bandwidth) + 'Mbps';
-  const tunnels = tunnelsText(node);
-  const clips = cardClips(
-    {
-      name: node.name,
-      region,
-      recommended,
-      online: node.online,
-      chips: [bandwidth, tunnels, node.location],
-    },
-    width,
-    compact,
-  );
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = useRef<{ frame: boolean; parts: CardParts | null; view: CardView | null }>({
+    frame: compact,
+    parts: null,
+    view: null,
+  });
+  // Built once per orientation; the same element each render, so React leaves it alone.
+  const frame = useMemo(() => <CardFrame key={String(compact)} compact={compact} />, [compact]);
+  useLayoutEffect(() => {
+    const s = shown.current;
+    if (s.parts === null || s.frame !== compact) {
+      s.frame = compact;
+      s.parts = findParts(ref.current!);
+      s.view = null;
+    }
+    const next = cardView(node, compact, width);
+    applyCardView(s.parts, s.view, next);
+    s.view = next;
+  });
   const onKey = (e: KeyboardEvent) => {
     if (e.target !== e.currentTarget) return;
     if (e.key === 'Enter' || e.key === ' ') {
@@ -256,6 +477,7 @@ function NodeCardView({ node, compact, width, onTap }: NodeCardProps) {
   };
   return (
     <div
+      ref={ref}
       className={'pelorn-card node-card' + (compact ? ' node-card-compact' : '')}
       data-node-id={node.id}
       role="button"
@@ -265,49 +487,10 @@ function NodeCardView({ node, compact, width, onTap }: NodeCardProps) {
       // A tap must not move focus into the card: focusing scrolls the carousel the page sits in.
       onMouseDown={(e) => e.preventDefault()}
     >
-      <div className="node-card-top">
-        <NodeStatusIcon node={node} compact={compact} />
-        <div className="node-card-title">
-          <div className="node-card-name-row">
-            <span className={'node-card-name' + ellipsis(clips.name)}>{node.name}</span>
-            {recommended && <span className="node-recommended">推荐</span>}
-          </div>
-          <div className={'node-card-region' + ellipsis(clips.region)}>{region}</div>
-        </div>
-        {_buildStatusBadge(node.online)}
-      </div>
-      <div className={'node-card-chips' + (clips.chips ? ' node-card-chips-clip' : '')}>
-        {_buildInfoChip(speedometerOutline, bandwidth, 'bandwidth', compact, clips.chips)}
-        {_buildInfoChip(serverOutline, tunnels, 'tunnels', compact, clips.chips)}
-        {_buildInfoChip(locationOutline, node.location, 'location', compact, clips.chips)}
-      </div>
-      {/* An offline node shows no statistics. They are laid out all the same, hidden: a card
-          recycled for a node of the other state then only changes visibility, instead of
-          building or removing two dozen elements. */}
-      <div
-        className={node.online ? 'node-card-stats' : 'node-card-stats-hidden'}
-        aria-hidden={node.online ? undefined : true}
-      >
-        <div className="node-stats-row">
-          {_buildStatItem(peopleOutline, '在线客户端', String(node.onlineClient), compact, clips)}
-          {_buildStatItem(gitNetworkOutline, '在线隧道', String(node.onlineProxy), compact, clips)}
-          {_buildStatItem(swapHorizontalOutline, '连接数', String(node.curConns), compact, clips)}
-        </div>
-        <div className="node-stats-row">
-          {_buildStatItem(timeOutline, '在线时长', _formatUptime(node.uptime), compact, clips)}
-          {_buildStatItem(pulseOutline, '负载', String(node.loadPercent) + '%', compact, clips)}
-          {_buildStatItem(
-            swapVerticalOutline,
-            '流量',
-            _formatTraffic(node.totalTrafficIn + node.totalTrafficOut),
-            compact,
-            clips,
-          )}
-        </div>
-      </div>
+      {frame}
     </div>
   );
 }
 
-/** Re-drawn only when its node record or the orientation changes. */
+/** Re-drawn only when its node record, its width or the orientation changes. */
 export const NodeCard = memo(NodeCardView);
