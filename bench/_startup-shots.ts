@@ -6,7 +6,7 @@
  *   ./node_modules/.bin/tsx bench/_startup-shots.ts /work/ab/before /work/ab/after
  * Pictures go to /work/shots/start5/<name of the build's folder>/.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
