@@ -11,7 +11,9 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
+import 'swiper/css';
 import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useTunnelAlerts } from '../../hooks/useTunnelAlerts';
@@ -24,7 +26,6 @@ import type { DebugConsole } from '../../platform/types';
 import { _checkAnnouncement, type Announcement } from '../../models/announcement';
 import { RouterIcon } from '../../widgets/RouterIcon';
 import { svgMarkup } from '../../widgets/SvgIcon';
-import { HomeCarousel, type CarouselEvents } from './HomeCarousel';
 
 // Each tab is its own chunk. The first tab's is fetched as soon as the shell's own code runs; the
 // two tabs not in view follow once the shell's start-up loads have ended and the main thread is
@@ -323,24 +324,6 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
     },
     [],
   );
-  const carouselEvents = useMemo<CarouselEvents>(
-    () => ({
-      onSwiper: (s) => {
-        _pageController.current = s;
-      },
-      onProgress,
-      onSetTranslate: onTranslate,
-      onSlideChange: onProgress,
-      onTouchStart: () => {
-        dragging.current = true;
-      },
-      onTouchEnd: () => {
-        dragging.current = false;
-      },
-      onTransitionEnd: onSettled,
-    }),
-    [onProgress, onTranslate, onSettled],
-  );
 
   // A page built ahead keeps its element, so coming into view does not redraw it (it follows
   // the state it shows itself); the others are drawn with the shell, as they always were.
@@ -385,23 +368,37 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
           </nav>
         )}
         <div className="pelorn-home-pages">
-          <HomeCarousel
+          <Swiper
             className="pelorn-home-swiper"
-            slideClassName="pelorn-home-slide"
             initialSlide={_currentIndex}
             speed={NAV_ANIMATION_MS}
             resistanceRatio={0.5}
-            events={carouselEvents}
-            slides={_pages.map((Page, i) =>
-              _pagesBuilt && (shown[i] || (_prebuilt[i] && idle)) ? (
-                <TabPage
-                  key={visits[i]}
-                  shown={shown[i]!}
-                  page={_prebuilt[i] ? prebuiltElements[i] : <Page />}
-                />
-              ) : null,
-            )}
-          />
+            onSwiper={(s) => {
+              _pageController.current = s;
+            }}
+            onProgress={onProgress}
+            onSetTranslate={onTranslate}
+            onSlideChange={onProgress}
+            onTouchStart={() => {
+              dragging.current = true;
+            }}
+            onTouchEnd={() => {
+              dragging.current = false;
+            }}
+            onTransitionEnd={onSettled}
+          >
+            {_pages.map((Page, i) => (
+              <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
+                {_pagesBuilt && (shown[i] || (_prebuilt[i] && idle)) ? (
+                  <TabPage
+                    key={visits[i]}
+                    shown={shown[i]!}
+                    page={_prebuilt[i] ? prebuiltElements[i] : <Page />}
+                  />
+                ) : null}
+              </SwiperSlide>
+            ))}
+          </Swiper>
         </div>
         {!landscape && (
           <nav className="pelorn-nav" role="tablist" aria-label="主导航">
