@@ -259,8 +259,28 @@ function ioniconModules(): Plugin {
   };
 }
 
+/**
+ * Ionic's setup reads a configuration saved in session storage, which only its developer flag
+ * `ionic:persistent` in a page's address ever saves. A page's first use of session storage is a
+ * synchronous round trip to the browser process (3–24 ms at start-up at 4x slow-down, median 7),
+ * paid on every start for nothing: the client's configuration is the one it gives at setup.
+ */
+function ionicConfigWithoutSession(): Plugin {
+  const READ =
+    /=(\w+)=>\{try\{const (\w+)=\1\.sessionStorage\.getItem\((\w+)\);return null!==\2\?JSON\.parse\(\2\):\{\}\}catch\{return\{\}\}\}/;
+  return {
+    name: 'ionic-config-without-session',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/@ionic\/core\/components\/p-[\w-]+\.js$/.test(id) || !READ.test(code)) return null;
+      return { code: code.replace(READ, '=()=>({})'), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [ionicComponentModules(), ioniconModules(), react()],
+  plugins: [ionicConfigWithoutSession(), ionicComponentModules(), ioniconModules(), react()],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -9,6 +9,11 @@
  *   PELORN_AB_SAVED=1 ...   the saved-session path instead: a profile of each build that signed
  *                           in earlier, caches emptied for each run, watching the first tunnel card
  *                           (floors as bench/startup: first paint + 500 + 220 ms for both figures)
+ *   PELORN_AB_SPANS=a:b,c:d ...  also the time from mark pelorn:a to pelorn:b (and so on), with
+ *                           its paired difference: a part of the start-up on its own
+ *   PELORN_AB_FULL_LOG=1 ...  with PELORN_AB_SAVED=1: the profile's stored client log filled to
+ *                           its 1,000 entries (copies of the sign-in's own lines), as a user has
+ *                           after a while
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -22,6 +27,11 @@ import { DEMO_FRPC } from '../host/settings';
 const RUNS = Number(process.argv[2]);
 const DISTS = process.argv.slice(3);
 const SAVED = process.env.PELORN_AB_SAVED === '1';
+const FULL_LOG = process.env.PELORN_AB_FULL_LOG === '1';
+const SPANS = (process.env.PELORN_AB_SPANS ?? '')
+  .split(',')
+  .filter((x) => x.includes(':'))
+  .map((x) => x.split(':') as [string, string]);
 const SELECTOR = SAVED ? '.tunnel-card' : '.pelorn-submit';
 const FLOOR_TAPS = 500 + 220;
 const FLOOR_FULL = SAVED ? FLOOR_TAPS : 500 + 800;
@@ -94,6 +104,20 @@ async function signedInProfile(baseUrl: string, captcha: () => Promise<string>):
     await card.getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForURL(/\/home/);
     await page.locator('.tunnel-card').first().waitFor({ timeout: 30_000 });
+    if (FULL_LOG) {
+      // The log's own saves of the sign-in have ended by then.
+      await page.waitForTimeout(1000);
+      const count = await page.evaluate(() => {
+        const key = 'CapacitorStorage.app_logs';
+        const own = JSON.parse(localStorage.getItem(key) ?? '[]') as { id: number }[];
+        const full: { id: number }[] = [];
+        for (let i = 0; own.length > 0 && full.length < 1000; i++)
+          full.push({ ...own[i % own.length]!, id: own[i % own.length]!.id - 1000 + full.length });
+        localStorage.setItem(key, JSON.stringify(full));
+        return full.length;
+      });
+      if (count !== 1000) throw new Error(`the stored log holds ${count} entries`);
+    }
   } finally {
     await context.close();
   }
@@ -221,7 +245,11 @@ async function main(): Promise<void> {
           `${fig('taps', (x) => x.taps)} (${median(s.map((x) => x.taps / (x.fp + FLOOR_TAPS))).toFixed(2)}x floor), ` +
           `${fig('fully shown', (x) => x.full)} (${median(s.map((x) => x.full / (x.fp + FLOOR_FULL))).toFixed(2)}x floor)\n` +
           // What follows the start-up steps alone, without their (noisy) length.
-          `  after start-up: ${fig('drawn', (x) => x.shown - (x.marks.state ?? NaN))}, ${fig('taps', (x) => x.taps - (x.marks.state ?? NaN))}\n  steps: ${steps}`,
+          `  after start-up: ${fig('drawn', (x) => x.shown - (x.marks.state ?? NaN))}, ${fig('taps', (x) => x.taps - (x.marks.state ?? NaN))}\n  steps: ${steps}` +
+          SPANS.map(
+            ([a, b]) =>
+              `\n  ${fig(`${a} → ${b}`, (x) => (x.marks[b] ?? NaN) - (x.marks[a] ?? NaN))}`,
+          ).join(''),
       );
     }
   } finally {

@@ -4,13 +4,15 @@
  * sampling CPU profiler. Prints the main thread's long tasks in order with what they spent their
  * time on, the totals by kind of work, and the functions and chunks with the most self time.
  * Writes the raw profile and trace to bench/out/ (open them in Chromium's DevTools).
- * Needs the production build in dist/.
+ * Needs the production build in dist/. Built unminified (`./node_modules/.bin/vite build --minify
+ * false`), whose chunks name each module they hold, it also gives the self time by package and
+ * module (a native call counted to the module that made it).
  *
  *   ./node_modules/.bin/tsx bench/startup-profile.ts [selector]   (default: the sign-in button)
  *   PELORN_PROFILE_SAVED=1 ./node_modules/.bin/tsx bench/startup-profile.ts .tunnel-card
  *     (the saved-session path: a profile that signed in earlier, its caches emptied)
  */
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +24,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { startStack, type Stack } from '../e2e/harness';
+import { CLIENT_DIR, startStack, type Stack } from '../e2e/harness';
 import { kindsLine, mainThread, recordTrace, summarizeWindow, type TraceEvent } from './_trace';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), 'out');
@@ -136,6 +138,7 @@ function report(events: TraceEvent[], origin: string): void {
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   hitCount?: number;
 }
@@ -189,6 +192,66 @@ async function cpuProfile(
   console.log('CPU profile (sampled, self time; throttled milliseconds):');
   console.log('  by file:\n' + top(file, 12));
   console.log('  by function:\n' + top(fn, 25));
+  const modules = byModule(profile.nodes, selfUs);
+  if (modules) {
+    console.log('  by package (an unminified build):\n' + top(modules.packages, 20));
+    console.log('  by module:\n' + top(modules.modules, 30));
+  }
+}
+
+/** The module of each line of a chunk, from the `// path` lines an unminified build writes. */
+function moduleLines(file: string): [number, string][] | null {
+  let text: string;
+  try {
+    text = readFileSync(join(CLIENT_DIR, 'assets', file), 'utf8');
+  } catch {
+    return null;
+  }
+  const starts: [number, string][] = [];
+  text.split('\n').forEach((line, i) => {
+    const m = /^\/\/ ((?:node_modules|src)\/\S+|\0\S+)$/.exec(line);
+    if (m) starts.push([i, m[1]!]);
+  });
+  return starts.length ? starts : null;
+}
+
+function byModule(
+  nodes: ProfileNode[],
+  selfUs: Map<number, number>,
+): { packages: Map<string, number>; modules: Map<string, number> } | null {
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const files = new Map<string, [number, string][] | null>();
+  const moduleOf = (cf: ProfileNode['callFrame']): string | null => {
+    const f = cf.url.split('/').pop();
+    if (!f) return null;
+    if (!files.has(f)) files.set(f, moduleLines(f));
+    const starts = files.get(f);
+    if (!starts) return f;
+    let name = f;
+    for (const [line, m] of starts) {
+      if (line > cf.lineNumber) break;
+      name = m;
+    }
+    return name;
+  };
+  const modules = new Map<string, number>();
+  const packages = new Map<string, number>();
+  for (const [id, us] of selfUs) {
+    let name: string | null = null;
+    for (let k: number | undefined = id; k !== undefined && name === null; k = parent.get(k))
+      name = moduleOf(byId.get(k)!.callFrame);
+    name ??= `(${byId.get(id)!.callFrame.functionName || 'program'})`;
+    const pkg = name
+      .replace(/^node_modules\/((?:@[^/]+\/)?[^/]+).*$/, '$1')
+      .replace(/^src\/(?:([^/]+)\/)?.*$/, (_, dir: string | undefined) => `src/${dir ?? ''}`);
+    modules.set(name, (modules.get(name) ?? 0) + us / 1000);
+    packages.set(pkg, (packages.get(pkg) ?? 0) + us / 1000);
+  }
+  return files.size > 0 && [...files.values()].some((s) => s !== null)
+    ? { packages, modules }
+    : null;
 }
 
 async function main(): Promise<void> {

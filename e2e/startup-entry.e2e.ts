@@ -44,3 +44,27 @@ test('the card fades in from its start when its page is shown, after the 500 ms 
   expect(entry.paint).not.toBeNull();
   expect(entry.shown! - entry.paint!).toBeGreaterThanOrEqual(500);
 });
+
+test('start-up does not read session storage, whose first use blocks the page', async ({
+  page,
+  stack,
+}) => {
+  await page.addInitScript(() => {
+    const reads: string[] = [];
+    (window as unknown as { __sessionReads: string[] }).__sessionReads = reads;
+    const session = window.sessionStorage;
+    const getItem = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (this: Storage, key: string) {
+      if (this === session) reads.push(key);
+      return getItem.call(this, key);
+    };
+  });
+  await page.goto(stack.baseUrl + '/');
+  const form = loginForm(page);
+  await expect(form.submit()).toBeEnabled({ timeout: 15_000 });
+  await expect(form.card).toHaveCSS('opacity', '1');
+  const reads = await page.evaluate(
+    () => (window as unknown as { __sessionReads: string[] }).__sessionReads,
+  );
+  expect(reads).toEqual([]);
+});

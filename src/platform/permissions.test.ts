@@ -39,6 +39,58 @@ describe('browser permissions', () => {
     },
   );
 
+  it.each([
+    ['prompt', 'prompt'],
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ])(
+    'notification answered from the browser record (%s) once it is there, not the property',
+    async (state, status) => {
+      let reads = 0;
+      const n = {
+        get permission() {
+          reads++;
+          return 'default';
+        },
+        requestPermission: () => Promise.resolve('default'),
+      };
+      const record = pending<{ state: string }>();
+      const asked: string[] = [];
+      const perms = createBrowserPermissions({
+        Notification: n,
+        permissions: {
+          query: (d) => {
+            asked.push(d.name);
+            return record.promise;
+          },
+        },
+      });
+      expect(asked).toEqual(['notifications']);
+      // No answer yet: the property serves, at once.
+      expect(await perms.status('notification')).toBe('prompt');
+      expect(reads).toBe(1);
+      const live = { state };
+      record.answer(live);
+      await record.promise;
+      expect(await perms.status('notification')).toBe(status);
+      expect(await perms.request('notification')).toBe(status);
+      expect(reads).toBe(1);
+      // The browser keeps its record current (after the user's answer, say).
+      live.state = 'granted';
+      expect(await perms.status('notification')).toBe('granted');
+    },
+  );
+
+  it('a failing permission record leaves the property in use', async () => {
+    const n = notification('denied');
+    const perms = createBrowserPermissions({
+      Notification: n,
+      permissions: { query: () => Promise.reject(new TypeError('unknown name')) },
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await perms.status('notification')).toBe('denied');
+  });
+
   it('asks the browser to keep storage, and knows the answer once it has come', async () => {
     const decision = pending<boolean>();
     let asked = 0;

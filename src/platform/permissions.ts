@@ -10,11 +10,22 @@ interface StorageManagerLike {
   persist?: () => Promise<boolean>;
 }
 
+/** The browser's own record of a permission, kept current by the browser. */
+interface PermissionStateLike {
+  readonly state: string;
+}
+
+interface PermissionsLike {
+  query(descriptor: { name: string }): Promise<PermissionStateLike>;
+}
+
 export interface BrowserPermissionsEnv {
   Notification?: NotificationLike | undefined;
   storage?: StorageManagerLike | undefined;
+  permissions?: PermissionsLike | undefined;
 }
 
+// Notification.permission's 'default' and the permission record's 'prompt' both mean "not asked".
 function notificationStatus(value: string): PermissionStatus {
   if (value === 'granted') return 'granted';
   if (value === 'denied') return 'denied';
@@ -31,7 +42,7 @@ function notificationStatus(value: string): PermissionStatus {
 export function createBrowserPermissions(env?: BrowserPermissionsEnv): PermissionsFacility {
   const g = globalThis as {
     Notification?: NotificationLike;
-    navigator?: { storage?: StorageManagerLike };
+    navigator?: { storage?: StorageManagerLike; permissions?: PermissionsLike };
   };
   const notification = () => (env ? env.Notification : g.Notification);
   const storage = () => {
@@ -41,11 +52,28 @@ export function createBrowserPermissions(env?: BrowserPermissionsEnv): Permissio
   // Persistence as last learned from the browser; asking it costs a round trip, so it is only
   // learned from the answers to requests.
   let persisted = false;
+  // Reading Notification.permission is a synchronous round trip to the browser process, which
+  // blocks the page for milliseconds while the browser is busy starting up. The browser's own
+  // permission record is asked for at once, without waiting, and is kept current by the browser;
+  // until it has answered, the property is read.
+  let notificationRecord: PermissionStateLike | null = null;
+  const permissions = env ? env.permissions : g.navigator?.permissions;
+  if (notification() && typeof permissions?.query === 'function') {
+    try {
+      permissions.query({ name: 'notifications' }).then(
+        (record) => (notificationRecord = record),
+        () => null,
+      );
+    } catch {
+      // A browser that does not know the name: the property serves.
+    }
+  }
   const now = (name: PermissionName): PermissionStatus => {
     switch (name) {
       case 'notification': {
         const n = notification();
-        return n ? notificationStatus(n.permission) : 'unsupported';
+        if (!n) return 'unsupported';
+        return notificationStatus(notificationRecord?.state ?? n.permission);
       }
       case 'storage':
         return storage() ? (persisted ? 'granted' : 'prompt') : 'unsupported';

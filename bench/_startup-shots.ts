@@ -1,0 +1,95 @@
+/**
+ * Pictures of the splash, the sign-in card and the home shell (tunnels tab) from builds copied
+ * out of dist/, and how many pixels each build's pictures differ from the first build's:
+ * portrait and landscape, light and dark. For checking that a start-up change keeps the look
+ * (the splash's spinner turns, so its pictures differ there):
+ *   ./node_modules/.bin/tsx bench/_startup-shots.ts /work/ab/before /work/ab/after
+ * Pictures go to /work/shots/start5/<name of the build's folder>/.
+ */
+import { mkdirSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { chromium } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { startStack } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { signInDemo } from './_signin';
+import { serveBuild } from './_tunnels';
+
+function differing(a: string, b: string): number {
+  const x = PNG.sync.read(readFileSync(a));
+  const y = PNG.sync.read(readFileSync(b));
+  if (x.width !== y.width || x.height !== y.height) return Infinity;
+  let n = 0;
+  for (let i = 0; i < x.data.length; i += 4)
+    if (
+      x.data[i] !== y.data[i] ||
+      x.data[i + 1] !== y.data[i + 1] ||
+      x.data[i + 2] !== y.data[i + 2]
+    )
+      n++;
+  return n;
+}
+
+async function main() {
+  const dirs = process.argv.slice(2);
+  const stack = await startStack();
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  const shots: string[][] = [];
+  try {
+    for (const dir of dirs) {
+      const out = `/work/shots/start5/${basename(dir)}`;
+      mkdirSync(out, { recursive: true });
+      const mine: string[] = [];
+      for (const vp of [
+        { width: 412, height: 915, name: 'portrait' },
+        { width: 1280, height: 800, name: 'landscape' },
+      ]) {
+        for (const dark of [false, true]) {
+          const context = await browser.newContext({
+            viewport: { width: vp.width, height: vp.height },
+            locale: 'zh-CN',
+          });
+          await serveBuild(context, dir);
+          const page = await context.newPage();
+          if (dark)
+            await page.addInitScript(() =>
+              localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
+            );
+          const tag = `${vp.name}${dark ? '-dark' : ''}`;
+          const shot = async (what: string) => {
+            const path = `${out}/${what}-${tag}.png`;
+            await page.screenshot({ path, animations: 'disabled' });
+            mine.push(path);
+          };
+          await page.goto(stack.baseUrl + '/', { waitUntil: 'commit' });
+          await page.locator('.pelorn-splash-title').first().waitFor();
+          await shot('splash');
+          await page.getByTestId('login-card').waitFor();
+          await page.waitForTimeout(1500);
+          await shot('signin');
+          await signInDemo(page, stack.baseUrl, stack);
+          await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+          await page.waitForTimeout(1500);
+          await page.mouse.move(0, 0);
+          await shot('home');
+          await context.close();
+        }
+      }
+      shots.push(mine);
+    }
+    for (const [i, dir] of dirs.entries()) {
+      if (i === 0) continue;
+      console.log(
+        `${basename(dir)} against ${basename(dirs[0]!)}: ` +
+          shots[i]!.map((p, k) => `${basename(p)} ${differing(shots[0]![k]!, p)} px`).join(', '),
+      );
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
