@@ -19,7 +19,9 @@ async function main() {
   try {
     await seedGridAccount(stack, 'bench_grid', 'Passw0rd!x', 1000, 200);
     const pages: { page: Page; cdp: CDPSession }[] = [];
-    for (const dir of dirs) {
+    for (const spec of dirs) {
+      // "dir|css": the build with a style sheet added to every load.
+      const [dir = '', css = ''] = spec.split('|');
       const context = await browser.newContext({
         viewport: process.env.PORTRAIT ? { width: 412, height: 915 } : { width: 1280, height: 800 },
         locale: 'zh-CN',
@@ -27,6 +29,10 @@ async function main() {
       await serveBuild(context, dir);
       const page = await context.newPage();
       await page.addInitScript(GRID_WATCH);
+      if (css)
+        await page.addInitScript(
+          `document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; document.head.appendChild(s); });`,
+        );
       const cdp = await context.newCDPSession(page);
       await submitSignIn(
         page,
@@ -39,6 +45,7 @@ async function main() {
     }
     const res = dirs.map(() => ({
       total: [] as number[],
+      at: [] as number[],
       forced: [] as number[],
       frame: [] as number[],
       style: [] as number[],
@@ -48,9 +55,13 @@ async function main() {
         await page.bringToFront();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         let total = 0;
+        let at = 0;
         const ev: TraceEvent[] = await recordTrace(cdp, async () => {
           await page.goto(stack.baseUrl + '/home');
           total = (await listToGrid(page)).total;
+          at = await page.evaluate(
+            () => (window as { __gridDrawnAt?: number }).__gridDrawnAt ?? NaN,
+          );
         }, [...TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.stack']);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         if (process.env.DEBUG)
@@ -103,6 +114,7 @@ async function main() {
           (e) => e.name === 'UpdateLayoutTree' && e.ts >= commit && e.ts <= drawn,
         );
         res[vi]!.total.push(total);
+        res[vi]!.at.push(at);
         res[vi]!.forced.push(sum(forced));
         res[vi]!.frame.push(sum(lay) - sum(forced));
         res[vi]!.style.push(sum(style));
@@ -148,7 +160,7 @@ async function main() {
     for (const [vi, d] of dirs.entries()) {
       const r = res[vi]!;
       console.log(
-        `[${d}] list->grid median ${median(r.total).toFixed(0)} ms; from render: forced layout ${median(r.forced).toFixed(1)} ms, frame layout ${median(r.frame).toFixed(1)} ms, style ${median(r.style).toFixed(1)} ms (all totals ${r.total.map((x) => x.toFixed(0)).join(' ')}; forced ${r.forced.map((x) => x.toFixed(0)).join(' ')})`,
+        `[${d}] list->grid median ${median(r.total).toFixed(0)} ms, grid drawn ${median(r.at).toFixed(0)} ms after the load began; from render: forced layout ${median(r.forced).toFixed(1)} ms, frame layout ${median(r.frame).toFixed(1)} ms, style ${median(r.style).toFixed(1)} ms (all totals ${r.total.map((x) => x.toFixed(0)).join(' ')}; forced ${r.forced.map((x) => x.toFixed(0)).join(' ')})`,
       );
     }
   } finally {
