@@ -101,14 +101,21 @@ export function refreshCosts(events: TraceEvent[], debug = false, marker?: strin
   );
   if (!main) return [];
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const tasks = onMain.filter(
-    (e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
-  );
-  const sends = onMain
+  const tasks = onMain
     .filter(
-      (e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').includes(SHELL),
+      (e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
     )
-    .map((e) => e.ts);
+    .sort((a, b) => a.ts - b.ts);
+  // The page's own thread, or a worker of the same renderer that sends the host's calls.
+  const sends = events
+    .filter(
+      (e) =>
+        e.pid === main.pid &&
+        e.name === 'ResourceSendRequest' &&
+        String(e.args?.data?.url ?? '').includes(SHELL),
+    )
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
   const finishes = events
     .filter((e) => e.name === 'ResourceFinish' || e.name === 'ResourceReceiveResponse')
     .map((e) => e.ts)
@@ -117,9 +124,13 @@ export function refreshCosts(events: TraceEvent[], debug = false, marker?: strin
     .filter((e) => e.name === 'Commit' || e.name === 'Paint')
     .map((e) => e.ts + (e.dur ?? 0));
   const out: RefreshCost[] = [];
-  // The task that sent a request started that refresh.
+  // The task that sent a request started that refresh; for a request sent by a worker, the
+  // page's last task that began before it (the one that handed the call over).
   const starts = sends.map(
-    (sent) => tasks.find((t) => t.ts <= sent && sent <= t.ts + (t.dur ?? 0))?.ts ?? sent,
+    (sent) =>
+      tasks.find((t) => t.ts <= sent && sent <= t.ts + (t.dur ?? 0))?.ts ??
+      tasks.filter((t) => t.ts <= sent && sent - t.ts < 50_000).at(-1)?.ts ??
+      sent,
   );
   for (const [i, sent] of sends.entries()) {
     const start = starts[i] ?? sent;

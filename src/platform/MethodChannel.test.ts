@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SettingsHolder } from '../config';
-import { HttpHostTransport } from './hostTransport';
+import { sendHostPost } from './hostPost';
+import { HttpHostTransport, type HostSender } from './hostTransport';
 import { DeferredTransport, MethodChannel, PlatformException } from './MethodChannel';
 import { FakeHost } from './testing';
 
@@ -65,17 +66,62 @@ async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-describe('HttpHostTransport against a host on the wire', () => {
+/**
+ * A sending thread in this process: what the browser's worker runs, behind the same messages.
+ * Posts reach it only after it said it is ready.
+ */
+function threadSender(): HostSender & { posts: number } {
+  const sender = {
+    posts: 0,
+    onmessage: null as HostSender['onmessage'],
+    onerror: null as HostSender['onerror'],
+    terminate() {},
+    postMessage(post: Parameters<HostSender['postMessage']>[0]) {
+      sender.posts++;
+      void sendHostPost(post).then((reply) => sender.onmessage?.({ data: reply } as MessageEvent));
+    },
+  };
+  setTimeout(() => sender.onmessage?.({ data: 'ready' } as MessageEvent), 0);
+  return sender;
+}
+
+/** A transport whose sender (when it has one) has started and said it is ready. */
+async function warmed(transport: HttpHostTransport, sending: boolean) {
+  if (!sending) return transport;
+  await transport.invoke('pelorn/warm', 'yes', null).catch(() => null);
+  await new Promise((r) => setTimeout(r, 10));
+  return transport;
+}
+
+describe.each([
+  ['from the page', false],
+  ['through a sending thread', true],
+])('HttpHostTransport against a host on the wire, sent %s', (_how, sending) => {
   const settings = new SettingsHolder();
   let host: Awaited<ReturnType<typeof startHost>>;
-  const channel = (name = 'com.example.zel/shell_service') =>
-    new MethodChannel(
-      name,
-      new HttpHostTransport({ baseUrl: host.url, hostToken: () => settings.current.hostToken }),
-    );
+  const senders: ReturnType<typeof threadSender>[] = [];
+  let transport: HttpHostTransport;
+  const channel = (name = 'com.example.zel/shell_service') => new MethodChannel(name, transport);
+  const make = (baseUrl: string, hostToken: () => string | null) =>
+    new HttpHostTransport({
+      baseUrl,
+      hostToken,
+      startSender: sending
+        ? () => {
+            const s = threadSender();
+            senders.push(s);
+            return s;
+          }
+        : null,
+    });
 
   beforeAll(async () => {
     host = await startHost();
+    transport = await warmed(
+      make(host.url, () => settings.current.hostToken),
+      sending,
+    );
+    host.received.length = 0;
   });
   afterAll(() => new Promise<void>((r) => host.server.close(() => r())));
   afterEach(() => {
@@ -134,13 +180,66 @@ describe('HttpHostTransport against a host on the wire', () => {
   });
 
   it('fails when the host cannot be reached', async () => {
-    const transport = new HttpHostTransport({
-      baseUrl: await closedPortUrl(),
-      hostToken: () => null,
-    });
-    await expect(transport.invoke('com.example.zel/battery', 'x', null)).rejects.toMatchObject({
+    const closed = await warmed(
+      make(await closedPortUrl(), () => null),
+      sending,
+    );
+    await expect(closed.invoke('com.example.zel/battery', 'x', null)).rejects.toMatchObject({
       code: 'hostUnreachable',
     });
+  });
+});
+
+describe('HttpHostTransport with a sending thread', () => {
+  let host: Awaited<ReturnType<typeof startHost>>;
+  beforeAll(async () => {
+    host = await startHost();
+  });
+  afterAll(() => new Promise<void>((r) => host.server.close(() => r())));
+
+  it('sends from the page until the thread is ready, then through it only', async () => {
+    const senders: ReturnType<typeof threadSender>[] = [];
+    const transport = new HttpHostTransport({
+      baseUrl: host.url,
+      hostToken: () => 'sesame',
+      startSender: () => {
+        senders.push(threadSender());
+        return senders[senders.length - 1]!;
+      },
+    });
+    await expect(transport.invoke('c', 'yes', null)).resolves.toBe(true);
+    expect(senders[0]?.posts ?? 0).toBe(0);
+    await new Promise((r) => setTimeout(r, 10));
+    await expect(transport.invoke('c', 'echo', { a: '1' })).resolves.toEqual({ a: '1' });
+    await expect(transport.invoke('c', 'fail', null)).rejects.toMatchObject({
+      code: 'notImplemented',
+    });
+    expect(senders).toHaveLength(1);
+    expect(senders[0]!.posts).toBe(2);
+  });
+
+  it('fails the calls in flight of a thread that breaks, and sends from the page after', async () => {
+    let sender: ReturnType<typeof threadSender> | null = null;
+    const transport = new HttpHostTransport({
+      baseUrl: host.url,
+      hostToken: () => 'sesame',
+      startSender: () => {
+        const s = threadSender();
+        // This one never answers.
+        s.postMessage = () => {
+          s.posts++;
+        };
+        sender = s;
+        return s;
+      },
+    });
+    await transport.invoke('c', 'yes', null);
+    await new Promise((r) => setTimeout(r, 10));
+    const inFlight = transport.invoke('c', 'yes', null);
+    sender!.onerror?.(new Event('error'));
+    await expect(inFlight).rejects.toMatchObject({ code: 'hostUnreachable' });
+    await expect(transport.invoke('c', 'yes', null)).resolves.toBe(true);
+    expect(sender!.posts).toBe(1);
   });
 });
 

@@ -103,6 +103,12 @@ interface VirtualGridProps<T> {
    * The cells keep their pool order in the DOM. For cards without state of their own.
    */
   keyByPlace?: boolean;
+  /**
+   * The grid's width as the caller last saw it laid out (0 when unknown): with it the first
+   * render already has its cells, and the grid need not force a layout of the page to read its
+   * own width before they are built.
+   */
+  knownWidth?: number;
 }
 
 /**
@@ -118,15 +124,18 @@ export function VirtualGrid<T>({
   className = 'tunnels-grid tunnels-grid-virtual',
   cellClassName = 'tunnels-cell',
   keyByPlace = false,
+  knownWidth = 0,
 }: VirtualGridProps<T>) {
   const hostRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [width, setWidth] = useState(knownWidth);
+  const guessed = useRef(knownWidth > 0);
   const [view, setView] = useState({ top: 0, height: 0, down: true });
 
   useLayoutEffect(() => {
     const el = hostRef.current;
     if (!el) return;
-    setWidth(el.clientWidth);
+    // A known width is checked by the observer's first reading, after the layout of the frame.
+    if (!guessed.current) setWidth(el.clientWidth);
     const ro = new ResizeObserver(() => setWidth(el.clientWidth));
     ro.observe(el);
     return () => ro.disconnect();

@@ -16,6 +16,7 @@ import {
 import { TunnelsToolbar } from './TunnelsToolbar';
 import { TunnelSearchBar } from './TunnelSearchBar';
 import { _buildNoMatchState } from './tunnelFilterViews';
+import { useContentWidth } from './useContentWidth';
 import { useTunnelFilter } from './useTunnelFilter';
 import { useTunnelActions, type TunnelActions } from './useTunnelActions';
 import './tunnels.css';
@@ -81,6 +82,9 @@ export function TunnelsPage() {
 
   useCarouselScrollReset(contentRef);
   const scrollElement = useScrollElement(contentRef);
+  // Measured while the placeholders or the empty state are shown, so the grid's first cells are
+  // built at once when the list arrives.
+  const contentWidth = useContentWidth(scrollElement);
 
   // Search and state filters; selection works on the tunnels they let through.
   const filter = useTunnelFilter(appState.tunnels, runner);
@@ -130,7 +134,7 @@ export function TunnelsPage() {
   if (appState.isLoading) body = _buildLoadingState(shape);
   else if (tunnels.length === 0) body = _buildEmptyState();
   else if (shown.length === 0) body = _buildNoMatchState(filter.clear);
-  else body = _buildTunnelsGrid(shown, shape, scrollElement, cardContext);
+  else body = _buildTunnelsGrid(shown, shape, scrollElement, cardContext, contentWidth);
 
   return (
     <div className="ion-page tunnels-page">

@@ -95,12 +95,14 @@ export function _buildTunnelsGrid(
   shape: GridShape,
   scrollElement: HTMLElement | null,
   c: CardContext,
+  width = 0,
 ) {
   return (
     <VirtualGrid
       items={tunnels}
       shape={shape}
       scrollElement={scrollElement}
+      knownWidth={width}
       keyOf={(t) => t.id}
       render={(t) => _buildTunnelCard(t, c)}
     />
