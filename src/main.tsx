@@ -9,6 +9,7 @@ import { mountMainApp } from './MainApp';
 import { CapacitorHostTransport } from './platform/capacitorTransport';
 import { browserConsole } from './platform/debugConsole';
 import { HttpHostTransport } from './platform/hostTransport';
+import { flushWhenHidden, idleSaveScheduler } from './platform/idleSave';
 import { DeferredTransport, MethodChannel } from './platform/MethodChannel';
 import { browserNotifications } from './platform/notifications';
 import { browserPermissions } from './platform/permissions';
@@ -67,7 +68,8 @@ export async function main(): Promise<void> {
   const transport = new DeferredTransport();
   const channel = (name: string) => new MethodChannel(name, transport);
   const preferences = openPreferences();
-  const logService = new LogService(preferences);
+  const logService = new LogService(preferences, { scheduleSave: idleSaveScheduler });
+  flushWhenHidden(() => logService.flush());
   const apiService = new ApiService({ settings, logService, maxRetries: 3, retryDelayMs: 2000 });
   const frpcService = new FrpcService({
     channel: channel(SHELL_SERVICE_CHANNEL),

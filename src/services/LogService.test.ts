@@ -216,6 +216,66 @@ describe('LogService saving', () => {
     expectStoredEqualsList(prefs, log);
   });
 
+  describe('with a scheduler that waits (idle time)', () => {
+    /** A scheduler that runs its saves only when told to, as idle time would. */
+    function manualScheduler() {
+      const waiting = new Set<() => void>();
+      const schedule = (run: () => void) => {
+        waiting.add(run);
+        return () => waiting.delete(run);
+      };
+      const runAll = () => {
+        const runs = [...waiting];
+        waiting.clear();
+        for (const run of runs) run();
+      };
+      return { schedule, runAll, waiting };
+    }
+
+    async function makeWaitingLog() {
+      const prefs = logPrefs(storedText('old'));
+      const scheduler = manualScheduler();
+      const log = new LogService(prefs, { scheduleSave: scheduler.schedule });
+      await log.initialize();
+      return { prefs, log, scheduler };
+    }
+
+    it('writes nothing until its turn, then everything added meanwhile in one write', async () => {
+      const { prefs, log, scheduler } = await makeWaitingLog();
+      for (let i = 0; i < 5; i++) log.addLog('info', `m${i}`);
+      await sleep(5);
+      expect(prefs.textWrites).toBe(0);
+      expect(scheduler.waiting.size).toBe(1);
+      scheduler.runAll();
+      await log.flush();
+      expect(prefs.textWrites).toBe(1);
+      expectStoredEqualsList(prefs, log);
+    });
+
+    it('flush writes a waiting save at once and cancels its turn (the page going away)', async () => {
+      const { prefs, log, scheduler } = await makeWaitingLog();
+      log.addLog('info', 'last words');
+      await log.flush();
+      expect(prefs.textWrites).toBe(1);
+      expect(storedMessages(prefs)).toEqual(['old', 'last words']);
+      expect(scheduler.waiting.size).toBe(0);
+    });
+
+    it('clear cancels a waiting save, so the old list never comes back', async () => {
+      const { prefs, log, scheduler } = await makeWaitingLog();
+      log.addLog('info', 'gone');
+      await log.clear();
+      expect(scheduler.waiting.size).toBe(0);
+      scheduler.runAll();
+      await log.flush();
+      expect(savedText(prefs)).toBeUndefined();
+      log.addLog('info', 'after');
+      scheduler.runAll();
+      await log.flush();
+      expect(storedMessages(prefs)).toEqual(['after']);
+    });
+  });
+
   it('cuts the list to its newest 500 when the encoded list exceeds 10 MiB', async () => {
     const { prefs, log } = await makeLog();
     const big = 'x'.repeat(11_000);

@@ -2,8 +2,9 @@
  * The client's own log, kept in memory (newest 1000 entries) and in the preference store.
  *
  * Save policy: the store always receives the whole list as one JSON text. Additions only mark
- * the list as wanting a save; one save per tick (setTimeout 0) encodes and writes it, and never
- * two writes at once, so a burst costs one encode and one write and an older list can never land
+ * the list as wanting a save; one save per turn of the scheduler (by default the next tick; the
+ * app hands in one that waits for idle time, so that writing the whole log does not hold up the
+ * frame after a request) encodes and writes it, and never two writes at once, so a burst costs one encode and one write and an older list can never land
  * after a newer one. Nothing is written before `initialize` has read the stored history (a write
  * would replace it); the entries made earlier are kept after the stored ones. When the encoded
  * list exceeds 10 MiB it is cut to its newest 500 entries. A failing store is reported by an
@@ -18,6 +19,14 @@ export const MAX_LOG_ENTRIES = 1000;
 export const MAX_STORED_LOG_BYTES = 10 * 2 ** 20;
 export const TRIMMED_LOG_ENTRIES = 500;
 const MAX_SAVE_FAILURE_REPORTS = 3;
+
+/** Runs `run` later, once; answers a cancel. */
+export type SaveScheduler = (run: () => void) => () => void;
+
+const nextTick: SaveScheduler = (run) => {
+  const timer = setTimeout(run, 0);
+  return () => clearTimeout(timer);
+};
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error' | (string & {});
 
@@ -69,13 +78,22 @@ export class LogService extends ChangeNotifier {
   /** Bumped by `clear`, so a load that started earlier does not bring old entries back. */
   private _generation = 0;
   private _saveRequested = false;
-  private _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the scheduled save, while one is scheduled. */
+  private _cancelSave: (() => void) | null = null;
+  /** Runs the scheduled save, while one is scheduled. */
+  private _runScheduled: (() => void) | null = null;
   /** The one store write under way (a save or the removal of `clear`). */
   private _writing: Promise<void> | null = null;
   private _saveFailureReports = 0;
 
-  constructor(private readonly _prefs: PreferenceStore) {
+  private readonly _schedule: SaveScheduler;
+
+  constructor(
+    private readonly _prefs: PreferenceStore,
+    options: { scheduleSave?: SaveScheduler } = {},
+  ) {
     super();
+    this._schedule = options.scheduleSave ?? nextTick;
   }
 
   get isInitialized(): boolean {
@@ -130,18 +148,12 @@ export class LogService extends ChangeNotifier {
     this._logs = [];
     this._snapshot = null;
     this._saveRequested = false;
-    if (this._saveTimer !== null) {
-      clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-    }
+    this._cancelScheduled();
     try {
       // A write under way would otherwise land after the removal and bring the old list back.
       while (this._writing !== null) await this._writing;
-      if (this._saveTimer !== null) {
-        // Entries made meanwhile are saved after the removal, not raced against it.
-        clearTimeout(this._saveTimer);
-        this._saveTimer = null;
-      }
+      // Entries made meanwhile are saved after the removal, not raced against it.
+      this._cancelScheduled();
       const removal = this._prefs.remove(LOG_STORAGE_KEY);
       this._writing = removal
         .then(
@@ -169,13 +181,22 @@ export class LogService extends ChangeNotifier {
       .join('\n');
   }
 
-  /** Resolves once no save is scheduled or under way (tests, and before the app goes away). */
+  /**
+   * Starts a scheduled save at once and resolves once no save is scheduled or under way (before
+   * the app goes away, and tests).
+   */
   async flush(): Promise<void> {
     for (;;) {
       if (this._writing !== null) await this._writing;
-      else if (this._saveTimer !== null) await new Promise((r) => setTimeout(r, 0));
+      else if (this._runScheduled !== null) this._runScheduled();
       else return;
     }
+  }
+
+  private _cancelScheduled(): void {
+    if (this._cancelSave !== null) this._cancelSave();
+    this._cancelSave = null;
+    this._runScheduled = null;
   }
 
   private _add(
@@ -213,19 +234,22 @@ export class LogService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Schedules the one save of this tick, unless one is scheduled or a write is under way. */
+  /** Schedules the one save of this turn, unless one is scheduled or a write is under way. */
   private _kick(): void {
     if (!this._isInitialized || !this._saveRequested) return;
-    if (this._saveTimer !== null || this._writing !== null) return;
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = null;
+    if (this._runScheduled !== null || this._writing !== null) return;
+    const run = () => {
+      if (this._runScheduled !== run) return;
+      this._cancelScheduled();
       if (this._writing !== null) return; // its end kicks again
       this._saveRequested = false;
       this._writing = this._saveLogsToStorage().finally(() => {
         this._writing = null;
         this._kick();
       });
-    }, 0);
+    };
+    this._runScheduled = run;
+    this._cancelSave = this._schedule(run);
   }
 
   private async _saveLogsToStorage(): Promise<void> {
