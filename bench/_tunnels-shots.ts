@@ -4,7 +4,7 @@
  * account's tunnels with one of them running, and one in selection mode. For checking that a
  * change keeps the look:
  *   ./node_modules/.bin/tsx bench/_tunnels-shots.ts /work/ab/before /work/ab/after
- * Pictures go to /work/shots/grid5/<name of the build's folder>/.
+ * Pictures go to /work/shots/grid5/<name of the build's folder>/ (or under $SHOTS).
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -43,7 +43,7 @@ async function main() {
   try {
     await hostCall(stack, 'bindService', null);
     for (const dir of dirs) {
-      const out = `/work/shots/grid5/${basename(dir)}`;
+      const out = `${process.env.SHOTS ?? '/work/shots/grid5'}/${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       const mine: string[] = [];
       for (const vp of [

@@ -1,4 +1,6 @@
 import type { CSSProperties } from 'react';
+import { cardSymbolPairs } from './cardSymbols';
+import { buildSprite, spriteDeclarations, type SymbolSprite } from './symbolSprite';
 
 // The cards draw ionicons symbols as background images with their colour baked in: a plain
 // element per symbol instead of an <ion-icon> with its own shadow tree and SVG parse, and no CSS
@@ -48,12 +50,28 @@ function ruleClass(key: string, rules: (name: string) => string[]): string {
   return name;
 }
 
+let sprite: SymbolSprite | undefined;
+
+/** The one image holding every symbol the cards draw, in every colour they draw it. */
+export function cardSprite(): SymbolSprite {
+  sprite ??= buildSprite(cardSymbolPairs());
+  return sprite;
+}
+
+/** The sprite's cell of the pair, else (a pair the sprite lacks) its own image. */
+function symbolDeclarations(icon: string, color: string): string {
+  return (
+    spriteDeclarations(cardSprite(), icon, color) ??
+    `background-image:${symbolUrl(icon, color)};background-size:contain;background-position:center`
+  );
+}
+
 /** The class that draws `icon` in `color`, and in `darkColor` under the dark theme when given. */
 export function symbolClass(icon: string, color: string, darkColor?: string): string {
   return ruleClass(`${color} ${darkColor ?? ''} ${icon}`, (name) => {
-    const rules = [`.${name}{background-image:${symbolUrl(icon, color)}}`];
+    const rules = [`.${name}{${symbolDeclarations(icon, color)}}`];
     if (darkColor !== undefined)
-      rules.push(`.pelorn-dark .${name}{background-image:${symbolUrl(icon, darkColor)}}`);
+      rules.push(`.pelorn-dark .${name}{${symbolDeclarations(icon, darkColor)}}`);
     return rules;
   });
 }
