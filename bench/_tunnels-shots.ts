@@ -4,7 +4,8 @@
  * account's tunnels with one of them running, and one in selection mode. For checking that a
  * change keeps the look:
  *   ./node_modules/.bin/tsx bench/_tunnels-shots.ts /work/ab/before /work/ab/after
- * Pictures go to /work/shots/grid5/<name of the build's folder>/ (or under $SHOTS).
+ * Pictures go to /work/shots/grid5/<name of the build's folder>/ (or under $SHOTS); DPR=2 takes
+ * them at two device pixels per CSS pixel.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -53,6 +54,7 @@ async function main() {
         for (const dark of [false, true]) {
           const context = await browser.newContext({
             viewport: { width: vp.width, height: vp.height },
+            deviceScaleFactor: Number(process.env.DPR ?? 1),
             locale: 'zh-CN',
           });
           await serveBuild(context, dir);

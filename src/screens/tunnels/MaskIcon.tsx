@@ -58,20 +58,36 @@ export function cardSprite(): SymbolSprite {
   return sprite;
 }
 
-/** The sprite's cell of the pair, else (a pair the sprite lacks) its own image. */
-function symbolDeclarations(icon: string, color: string): string {
-  return (
-    spriteDeclarations(cardSprite(), icon, color) ??
-    `background-image:${symbolUrl(icon, color)};background-size:contain;background-position:center`
-  );
+// The sprite is the background image of every symbol, set by ONE rule: each rule's own copy of
+// the URL would be an image (and an SVG document) of its own.
+let spriteRule = false;
+
+function ensureSpriteRule(s: CSSStyleSheet | null): void {
+  if (spriteRule || !s) return;
+  spriteRule = true;
+  s.insertRule(`.tunnel-mask-icon{background-image:${cardSprite().url}}`, s.cssRules.length);
 }
 
-/** The class that draws `icon` in `color`, and in `darkColor` under the dark theme when given. */
+/** A pair the sprite lacks (none should): its own image, as before the sprite. */
+const ownImage = (icon: string, color: string) =>
+  `background-image:${symbolUrl(icon, color)};background-size:contain;background-position:center`;
+
+/**
+ * The class that draws `icon` in `color`, and in `darkColor` under the dark theme when given:
+ * its cells of the sprite, or its own images.
+ */
 export function symbolClass(icon: string, color: string, darkColor?: string): string {
+  ensureSpriteRule(styleSheet());
   return ruleClass(`${color} ${darkColor ?? ''} ${icon}`, (name) => {
-    const rules = [`.${name}{${symbolDeclarations(icon, color)}}`];
-    if (darkColor !== undefined)
-      rules.push(`.pelorn-dark .${name}{${symbolDeclarations(icon, darkColor)}}`);
+    const light = spriteDeclarations(cardSprite(), icon, color);
+    const rules = [`.${name}{${light ?? ownImage(icon, color)}}`];
+    if (darkColor !== undefined) {
+      const dark = spriteDeclarations(cardSprite(), icon, darkColor);
+      const over = light === null ? `background-image:${cardSprite().url};` : '';
+      rules.push(
+        `.pelorn-dark .${name}{${dark === null ? ownImage(icon, darkColor) : over + dark}}`,
+      );
+    }
     return rules;
   });
 }

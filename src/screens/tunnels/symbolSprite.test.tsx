@@ -25,6 +25,19 @@ function ruleFor(selector: string): CSSStyleDeclaration | undefined {
   return undefined;
 }
 
+/** What a symbol rule draws: its own image, else the one every symbol element has. */
+function drawn(selector: string) {
+  const style = ruleFor(selector);
+  if (!style) return undefined;
+  return {
+    image:
+      style.getPropertyValue('background-image') ||
+      ruleFor('.tunnel-mask-icon')!.getPropertyValue('background-image'),
+    size: style.getPropertyValue('background-size'),
+    position: style.getPropertyValue('background-position'),
+  };
+}
+
 /** The sprite's markup, read back out of its URL. */
 function spriteDocument(url: string): Document {
   const m = /^url\("data:image\/svg\+xml;utf8,(.*)"\)$/.exec(url);
@@ -36,12 +49,12 @@ function spriteDocument(url: string): Document {
  * The cell a rule draws: the nested <svg> at the place its size and position pick (a box 1em
  * square shows the part of the sprite from -position, scaled by size/width).
  */
-function drawnCell(style: CSSStyleDeclaration): Element | undefined {
-  const doc = spriteDocument(style.getPropertyValue('background-image'));
+function drawnCell(style: ReturnType<typeof drawn>): Element | undefined {
+  const doc = spriteDocument(style!.image);
   const root = doc.documentElement;
   const width = Number(root.getAttribute('width'));
-  const [sizeX = ''] = style.getPropertyValue('background-size').split(' ');
-  const [posX = '', posY = ''] = style.getPropertyValue('background-position').split(' ');
+  const [sizeX = ''] = style!.size.split(' ');
+  const [posX = '', posY = ''] = style!.position.split(' ');
   const box = width / parseFloat(sizeX);
   const x = -parseFloat(posX) * box;
   const y = -parseFloat(posY) * box;
@@ -108,10 +121,9 @@ describe('card symbols', () => {
       const url = cardSprite().url;
       for (const el of icons) {
         const name = [...el.classList].find((c) => /^tunnel-c\d+$/.test(c))!;
-        const light = ruleFor(`.${name}`)!;
-        expect(light.getPropertyValue('background-image')).toBe(url);
-        const dark = ruleFor(`.pelorn-dark .${name}`);
-        if (dark) expect(dark.getPropertyValue('background-image')).toBe(url);
+        expect(drawn(`.${name}`)!.image).toBe(url);
+        const dark = drawn(`.pelorn-dark .${name}`);
+        if (dark) expect(dark.image).toBe(url);
       }
     },
   );
@@ -120,8 +132,7 @@ describe('card symbols', () => {
     const pairs = cardSymbolPairs();
     const cells = new Set<Element>();
     for (const { icon, color } of pairs) {
-      const style = ruleFor(`.${symbolClass(icon, color)}`)!;
-      const cell = drawnCell(style);
+      const cell = drawnCell(drawn(`.${symbolClass(icon, color)}`));
       expect(cell, color + ' ' + icon.slice(0, 80)).toBeDefined();
       cells.add(cell!);
       const want = expected(icon, color);
@@ -133,17 +144,21 @@ describe('card symbols', () => {
 
   it('draws a chip in its dark colour from the dark theme rule', () => {
     const name = symbolClass(chipIcons.type, CHIP_COLOR, CHIP_COLOR_DARK);
-    const light = drawnCell(ruleFor(`.${name}`)!)!;
-    const dark = drawnCell(ruleFor(`.pelorn-dark .${name}`)!)!;
+    const light = drawnCell(drawn(`.${name}`))!;
+    const dark = drawnCell(drawn(`.pelorn-dark .${name}`))!;
     expect(light.getAttribute('style')).toContain(CHIP_COLOR + ';');
     expect(dark.getAttribute('style')).toContain(CHIP_COLOR_DARK + ';');
   });
 
   it('draws a pair the sprite lacks from its own image, filling the box', () => {
-    const style = ruleFor(`.${symbolClass(chipIcons.node, '#123456')}`)!;
-    expect(style.getPropertyValue('background-image')).toBe(symbolUrl(chipIcons.node, '#123456'));
-    expect(style.getPropertyValue('background-size')).toBe('contain');
-    expect(style.getPropertyValue('background-position')).toMatch(/^center( center)?$/);
+    const style = drawn(`.${symbolClass(chipIcons.node, '#123456')}`)!;
+    expect(style.image).toBe(symbolUrl(chipIcons.node, '#123456'));
+    expect(style.size).toBe('contain');
+    expect(style.position).toMatch(/^center( center)?$/);
+    // Its dark colour in the sprite: the dark rule puts the sprite back over the own image.
+    const both = symbolClass(chipIcons.node, '#123456', CHIP_COLOR_DARK);
+    const dark = drawnCell(drawn(`.pelorn-dark .${both}`))!;
+    expect(dark.getAttribute('style')).toContain(CHIP_COLOR_DARK + ';');
   });
 });
 
@@ -160,7 +175,7 @@ describe('buildSprite', () => {
       expect(at.column).toBeLessThan(sprite.columns);
       expect(at.row).toBeLessThan(sprite.rows);
       seen.add(`${at.column},${at.row}`);
-      expect(spriteDeclarations(sprite, icon, color)).toContain(sprite.url);
+      expect(spriteDeclarations(sprite, icon, color)).toContain('background-position');
     }
     expect(seen.size).toBe(n);
   });

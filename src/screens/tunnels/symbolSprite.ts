@@ -75,9 +75,10 @@ export function buildSprite(pairs: readonly { icon: string; color: string }[]): 
 }
 
 /**
- * The declarations that draw the pair's cell over a box 1em square (the symbol's element), or
- * null when the sprite does not hold the pair. In em, a cell's offset is a whole number of boxes:
- * whole device pixels wherever the box is.
+ * The background size and position that show the pair's cell of the sprite (set as the
+ * background image) over a box 1em square (the symbol's element), or null when the sprite does
+ * not hold the pair. In em, a cell's offset is a whole number of boxes: whole device pixels
+ * wherever the box is.
  */
 export function spriteDeclarations(
   sprite: SymbolSprite,
@@ -89,7 +90,6 @@ export function spriteDeclarations(
   const em = (n: number) => (n === 0 ? '0' : `${n}em`);
   const step = PITCH / CELL;
   return (
-    `background-image:${sprite.url};` +
     `background-size:${em((sprite.columns - 1) * step + 1)} ${em((sprite.rows - 1) * step + 1)};` +
     `background-position:${em(-at.column * step)} ${em(-at.row * step)}`
   );
