@@ -78,6 +78,11 @@ async function main() {
             const ok = page.getByRole('button', { name: '确定' });
             await ok.click();
             await ok.waitFor({ state: 'hidden' });
+            // Back to the top, where the other pictures are (the start scrolled to its card).
+            await page.evaluate(async () => {
+              for (const c of document.querySelectorAll('ion-content'))
+                await (c as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0);
+            });
           }
           await page.locator('.tunnel-card-state', { hasText: '运行中' }).first().waitFor();
           await page.waitForTimeout(1500);
