@@ -4,7 +4,8 @@
  * account's tunnels with one of them running, and one in selection mode. For checking that a
  * change keeps the look:
  *   ./node_modules/.bin/tsx bench/_tunnels-shots.ts /work/ab/before /work/ab/after
- * Pictures go to /work/shots/grid5/<name of the build's folder>/.
+ * Pictures go to /work/shots/grid5/<name of the build's folder>/ (or under $SHOTS); DPR=2 takes
+ * them at two device pixels per CSS pixel.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -43,7 +44,7 @@ async function main() {
   try {
     await hostCall(stack, 'bindService', null);
     for (const dir of dirs) {
-      const out = `/work/shots/grid5/${basename(dir)}`;
+      const out = `${process.env.SHOTS ?? '/work/shots/grid5'}/${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       const mine: string[] = [];
       for (const vp of [
@@ -53,6 +54,7 @@ async function main() {
         for (const dark of [false, true]) {
           const context = await browser.newContext({
             viewport: { width: vp.width, height: vp.height },
+            deviceScaleFactor: Number(process.env.DPR ?? 1),
             locale: 'zh-CN',
           });
           await serveBuild(context, dir);
@@ -76,6 +78,11 @@ async function main() {
             const ok = page.getByRole('button', { name: '确定' });
             await ok.click();
             await ok.waitFor({ state: 'hidden' });
+            // Back to the top, where the other pictures are (the start scrolled to its card).
+            await page.evaluate(async () => {
+              for (const c of document.querySelectorAll('ion-content'))
+                await (c as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0);
+            });
           }
           await page.locator('.tunnel-card-state', { hasText: '运行中' }).first().waitFor();
           await page.waitForTimeout(1500);

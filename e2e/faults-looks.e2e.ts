@@ -88,10 +88,27 @@ test.describe('tunnel card and dialogs', () => {
     await signInAs(page, stack, a);
 
     const chipIcon = card(page, name).locator('.tunnel-chip .tunnel-chip-icon').first();
-    const image = await chipIcon.evaluate((el) => getComputedStyle(el).backgroundImage);
+    // The part of the symbols' image the chip shows (the image's cell at its position; the
+    // symbol's box is 1em square, hidden on narrow cards).
+    const image = await chipIcon.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const em = parseFloat(s.fontSize);
+      const markup = decodeURIComponent(s.backgroundImage.replace(/^url\("data:[^,]*,|"\)$/g, ''));
+      const root = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
+      const box = Number(root.getAttribute('width')) / (parseFloat(s.backgroundSize) / em);
+      const [x = 0, y = 0] = s.backgroundPosition
+        .split(' ')
+        .map((p) => (-parseFloat(p) / em) * box);
+      const cell = [...root.children].find(
+        (c) =>
+          Math.abs(Number(c.getAttribute('x')) - x) < 0.01 &&
+          Math.abs(Number(c.getAttribute('y')) - y) < 0.01,
+      );
+      return cell ? cell.outerHTML : s.backgroundImage;
+    });
     // The router symbol: a box with antennae waves, drawn in the chip's colour.
-    expect(decodeURIComponent(image)).toContain("<rect x='3.3' y='13.8'");
-    expect(decodeURIComponent(image)).toMatch(/svg\{color:#[0-9a-f]{6}/);
+    expect(image).toContain('<rect x="3.3" y="13.8"');
+    expect(image).toMatch(/color:#[0-9a-f]{6};fill:#[0-9a-f]{6}/);
 
     await card(page, name).locator('.tunnel-card-name').click();
     await sheet(page).getByRole('button', { name: '删除' }).click();

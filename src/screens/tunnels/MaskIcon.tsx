@@ -1,4 +1,6 @@
 import type { CSSProperties } from 'react';
+import { cardSymbolPairs } from './cardSymbols';
+import { buildSprite, spriteDeclarations, type SymbolSprite } from './symbolSprite';
 
 // The cards draw ionicons symbols as background images with their colour baked in: a plain
 // element per symbol instead of an <ion-icon> with its own shadow tree and SVG parse, and no CSS
@@ -48,12 +50,44 @@ function ruleClass(key: string, rules: (name: string) => string[]): string {
   return name;
 }
 
-/** The class that draws `icon` in `color`, and in `darkColor` under the dark theme when given. */
+let sprite: SymbolSprite | undefined;
+
+/** The one image holding every symbol the cards draw, in every colour they draw it. */
+export function cardSprite(): SymbolSprite {
+  sprite ??= buildSprite(cardSymbolPairs());
+  return sprite;
+}
+
+// The sprite is the background image of every symbol, set by ONE rule: each rule's own copy of
+// the URL would be an image (and an SVG document) of its own.
+let spriteRule = false;
+
+function ensureSpriteRule(s: CSSStyleSheet | null): void {
+  if (spriteRule || !s) return;
+  spriteRule = true;
+  s.insertRule(`.tunnel-mask-icon{background-image:${cardSprite().url}}`, s.cssRules.length);
+}
+
+/** A pair the sprite lacks (none should): its own image, as before the sprite. */
+const ownImage = (icon: string, color: string) =>
+  `background-image:${symbolUrl(icon, color)};background-size:contain;background-position:center`;
+
+/**
+ * The class that draws `icon` in `color`, and in `darkColor` under the dark theme when given:
+ * its cells of the sprite, or its own images.
+ */
 export function symbolClass(icon: string, color: string, darkColor?: string): string {
+  ensureSpriteRule(styleSheet());
   return ruleClass(`${color} ${darkColor ?? ''} ${icon}`, (name) => {
-    const rules = [`.${name}{background-image:${symbolUrl(icon, color)}}`];
-    if (darkColor !== undefined)
-      rules.push(`.pelorn-dark .${name}{background-image:${symbolUrl(icon, darkColor)}}`);
+    const light = spriteDeclarations(cardSprite(), icon, color);
+    const rules = [`.${name}{${light ?? ownImage(icon, color)}}`];
+    if (darkColor !== undefined) {
+      const dark = spriteDeclarations(cardSprite(), icon, darkColor);
+      const over = light === null ? `background-image:${cardSprite().url};` : '';
+      rules.push(
+        `.pelorn-dark .${name}{${dark === null ? ownImage(icon, darkColor) : over + dark}}`,
+      );
+    }
     return rules;
   });
 }

@@ -1,20 +1,8 @@
 import { IonCheckbox } from '@ionic/react';
-import {
-  ban,
-  checkmarkCircle,
-  createOutline,
-  documentTextOutline,
-  gitNetworkOutline,
-  play,
-  playCircle,
-  refreshOutline,
-  shapesOutline,
-  stop,
-} from 'ionicons/icons';
 import { memo, type KeyboardEvent, type MouseEvent } from 'react';
 import type { TunnelInfo } from '../../models';
 import { withOpacity } from '../../theme/colors';
-import { routerOutline } from '../../widgets/icons';
+import { actionIcons, CHIP_COLOR, CHIP_COLOR_DARK, chipIcons, stateIcons } from './cardSymbols';
 import { MaskIcon, toneClass } from './MaskIcon';
 import {
   cardButtons,
@@ -22,22 +10,9 @@ import {
   tunnelLook,
   type CardAction,
   type CardButton,
-  type TunnelSymbol,
 } from './tunnelState';
 
-export const stateIcons: Record<TunnelSymbol, string> = {
-  play: playCircle,
-  check: checkmarkCircle,
-  blocked: ban,
-};
-
-const actionIcons: Record<CardAction, string> = {
-  restart: refreshOutline,
-  logs: documentTextOutline,
-  edit: createOutline,
-  stop: stop,
-  start: play,
-};
+export { stateIcons };
 
 /** What a card reports to the page; one stable object for every card so memo holds. */
 export interface TunnelCardHandlers {
@@ -57,10 +32,6 @@ export interface TunnelCardProps {
 }
 
 const stopTap = (e: MouseEvent) => e.stopPropagation();
-
-// The chip's text colours (tunnels.css), for its symbol.
-const CHIP_COLOR = '#0277bd';
-const CHIP_COLOR_DARK = '#81d4fa';
 
 /** One information chip, light blue. */
 export function _buildInfoChip(icon: string, text: string) {
@@ -195,9 +166,9 @@ function TunnelCardView({
       {!selectionMode && (
         <>
           <div className="tunnel-card-chips">
-            {_buildInfoChip(routerOutline, tunnel.nodeName)}
-            {configured && _buildInfoChip(shapesOutline, tunnel.type.toUpperCase())}
-            {configured && _buildInfoChip(gitNetworkOutline, ':' + String(tunnel.remotePort))}
+            {_buildInfoChip(chipIcons.node, tunnel.nodeName)}
+            {configured && _buildInfoChip(chipIcons.type, tunnel.type.toUpperCase())}
+            {configured && _buildInfoChip(chipIcons.port, ':' + String(tunnel.remotePort))}
           </div>
           <div className="tunnel-card-actions">
             {cardButtons(tunnel, running).map((b, place) =>
