@@ -17,8 +17,7 @@ import {
   TRACE_CATEGORIES,
   type TraceEvent,
 } from './_trace';
-import { signInDemo, openTab } from './_signin';
-import { serveFrom } from './_serve';
+import { openNodesLandscape } from './_nodes';
 
 const TAPS = Number(process.env.TAPS ?? 4);
 const SCALE = Number(process.env.SCALE ?? 1);
@@ -53,18 +52,7 @@ async function main() {
   const stack = await startStack();
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
-    await stack.createNodes(488);
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      deviceScaleFactor: SCALE,
-      locale: 'zh-CN',
-    });
-    if (dir) await serveFrom(context, dir);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await signInDemo(page, stack.baseUrl, stack);
-    await openTab(page, '节点');
-    await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
+    const { context, page, cdp } = await openNodesLandscape(browser, stack, { dir, scale: SCALE });
     await page.waitForTimeout(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (let i = 0; i < TAPS; i++) {

@@ -11,8 +11,7 @@ import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { recordTrace, mainThread, summarizeWindow, kindsLine, type TraceEvent } from './_trace';
-import { signInDemo, openTab } from './_signin';
-import { serveFrom } from './_serve';
+import { openNodesLandscape } from './_nodes';
 
 const FRAMES = Number(process.env.FRAMES ?? 12);
 const SCALE = Number(process.env.SCALE ?? 1);
@@ -23,18 +22,7 @@ async function main() {
   const stack = await startStack();
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
-    await stack.createNodes(488);
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      deviceScaleFactor: SCALE,
-      locale: 'zh-CN',
-    });
-    if (dir) await serveFrom(context, dir);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await signInDemo(page, stack.baseUrl, stack);
-    await openTab(page, '节点');
-    await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
+    const { context, page, cdp } = await openNodesLandscape(browser, stack, { dir, scale: SCALE });
     if (css) await page.addStyleTag({ content: css });
     await page.waitForTimeout(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -1,5 +1,8 @@
-/** Timing the nodes tab's reload (bench/nodes-grid.ts and its A/B). */
-import type { Page } from 'playwright-core';
+/** Opening and timing the nodes tab (bench/nodes-grid.ts, its A/B and traces). */
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Stack } from '../e2e/harness';
+import { serveFrom } from './_serve';
+import { openTab, signInDemo } from './_signin';
 
 export interface LoadSample {
   total: number;
@@ -34,4 +37,28 @@ export async function reloadOnce(page: Page): Promise<LoadSample> {
     const drawn = performance.getEntriesByName('nodes:drawn')[0]?.startTime ?? NaN;
     return { total: drawn - arrived, toCommit: commit - arrived, commitToPaint: drawn - commit };
   });
+}
+
+/**
+ * A landscape page (1280 x 800) signed in as the demo account on the nodes tab, with 500 nodes
+ * drawn; from a build copied out of dist/ when `dir` is given.
+ */
+export async function openNodesLandscape(
+  browser: Browser,
+  stack: Stack,
+  { dir, scale }: { dir?: string; scale: number },
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  await stack.createNodes(488);
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: scale,
+    locale: 'zh-CN',
+  });
+  if (dir) await serveFrom(context, dir);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await signInDemo(page, stack.baseUrl, stack);
+  await openTab(page, '节点');
+  await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
+  return { context, page, cdp };
 }

@@ -6,29 +6,14 @@
  *   ./node_modules/.bin/tsx bench/_startup-shots.ts /work/ab/before /work/ab/after
  * Pictures go to /work/shots/start5/<name of the build's folder>/.
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { chromium } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { printDifferences } from './_shots';
 import { signInDemo } from './_signin';
 import { serveBuild } from './_tunnels';
-
-function differing(a: string, b: string): number {
-  const x = PNG.sync.read(readFileSync(a));
-  const y = PNG.sync.read(readFileSync(b));
-  if (x.width !== y.width || x.height !== y.height) return Infinity;
-  let n = 0;
-  for (let i = 0; i < x.data.length; i += 4)
-    if (
-      x.data[i] !== y.data[i] ||
-      x.data[i + 1] !== y.data[i + 1] ||
-      x.data[i + 2] !== y.data[i + 2]
-    )
-      n++;
-  return n;
-}
 
 async function main() {
   const dirs = process.argv.slice(2);
@@ -77,13 +62,7 @@ async function main() {
       }
       shots.push(mine);
     }
-    for (const [i, dir] of dirs.entries()) {
-      if (i === 0) continue;
-      console.log(
-        `${basename(dir)} against ${basename(dirs[0]!)}: ` +
-          shots[i]!.map((p, k) => `${basename(p)} ${differing(shots[0]![k]!, p)} px`).join(', '),
-      );
-    }
+    printDifferences(dirs, shots);
   } finally {
     await browser.close();
     await stack.stop();

@@ -7,34 +7,14 @@
  * Pictures go to /work/shots/grid5/<name of the build's folder>/ (or under $SHOTS); DPR=2 takes
  * them at two device pixels per CSS pixel.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { chromium } from 'playwright-core';
-import { PNG } from 'pngjs';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { printDifferences } from './_shots';
 import { signInDemo } from './_signin';
 import { hostCall, serveBuild } from './_tunnels';
-
-/** Pixels that differ; where any do, a picture of them (red) next to `b`. */
-function differing(a: string, b: string): number {
-  const x = PNG.sync.read(readFileSync(a));
-  const y = PNG.sync.read(readFileSync(b));
-  if (x.width !== y.width || x.height !== y.height) return Infinity;
-  const diff = new PNG({ width: x.width, height: x.height });
-  let n = 0;
-  for (let i = 0; i < x.data.length; i += 4) {
-    const same =
-      x.data[i] === y.data[i] && x.data[i + 1] === y.data[i + 1] && x.data[i + 2] === y.data[i + 2];
-    if (!same) n++;
-    diff.data[i] = same ? (y.data[i]! >> 2) + 160 : 255;
-    diff.data[i + 1] = same ? (y.data[i + 1]! >> 2) + 160 : 0;
-    diff.data[i + 2] = same ? (y.data[i + 2]! >> 2) + 160 : 0;
-    diff.data[i + 3] = 255;
-  }
-  if (n > 0) writeFileSync(b.replace(/\.png$/, '.diff.png'), PNG.sync.write(diff));
-  return n;
-}
 
 async function main() {
   const dirs = process.argv.slice(2);
@@ -95,13 +75,7 @@ async function main() {
       }
       shots.push(mine);
     }
-    for (const [i, dir] of dirs.entries()) {
-      if (i === 0) continue;
-      console.log(
-        `${basename(dir)} against ${basename(dirs[0]!)}: ` +
-          shots[i]!.map((p, k) => `${basename(p)} ${differing(shots[0]![k]!, p)} px`).join(', '),
-      );
-    }
+    printDifferences(dirs, shots);
   } finally {
     await browser.close();
     await stack.stop();
