@@ -13,13 +13,22 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves the page's own files from `dir` instead of the host's dist/. */
+/**
+ * Serves the page's own files from a copied build `dir` instead of the host's dist/; the API and
+ * the host's channels (/api, /native) and anything but a GET still reach the stack.
+ */
 export async function serveFrom(context: BrowserContext, dir: string) {
   await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
+    const request = route.request();
+    const url = new URL(request.url());
+    if (
+      request.method() !== 'GET' ||
+      url.pathname.startsWith('/api') ||
+      url.pathname.startsWith('/native')
+    )
+      return route.fallback();
     let file = join(dir, decodeURIComponent(url.pathname));
-    if (url.pathname === '/' || (!extname(url.pathname) && !url.pathname.startsWith('/api')))
-      file = join(dir, 'index.html');
+    if (url.pathname === '/' || !extname(url.pathname)) file = join(dir, 'index.html');
     if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
       return route.fallback();
     await route.fulfill({

@@ -2,11 +2,10 @@
  * The tunnels tab's bench pieces (bench/tunnels-grid.ts and its A/B): the host and API calls, a
  * traced window and the main-thread cost of each status refresh in it.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../e2e/harness';
 import { recordTrace, type TraceEvent } from './_trace';
+import { serveFrom } from './_serve';
 
 export const SHELL = 'com.example.zel/shell_service';
 
@@ -234,40 +233,8 @@ export function refreshCosts(events: TraceEvent[], debug = false, marker?: strin
   return out;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/**
- * Serves the page's own files from a copied build `dir`; the API and the host's channels
- * (/api, /native) still reach the stack.
- */
-export async function serveBuild(context: BrowserContext, dir: string) {
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    if (
-      request.method() !== 'GET' ||
-      url.pathname.startsWith('/api') ||
-      url.pathname.startsWith('/native')
-    )
-      return route.fallback();
-    let file = join(dir, decodeURIComponent(url.pathname));
-    if (url.pathname === '/' || !extname(url.pathname)) file = join(dir, 'index.html');
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile())
-      return route.fallback();
-    await route.fulfill({
-      body: readFileSync(file),
-      contentType: TYPES[extname(file)] ?? 'application/octet-stream',
-    });
-  });
-}
+/** The page's own files from a copied build; see `serveFrom`. */
+export const serveBuild = serveFrom;
 
 /**
  * Records, in the page, when the first card is on screen: a task queued from the frame callback
