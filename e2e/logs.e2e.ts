@@ -381,10 +381,18 @@ test.describe('operation log', () => {
     for (const row of ['开始日期', '结束日期']) {
       await dlg.getByText(row).click();
       const picker = overlay(page, 'ion-modal.date-picker-modal ion-datetime');
-      await picker
-        .locator(`.calendar-day[data-day="${day}"][data-month="${today.m}"]`)
-        .first()
-        .click();
+      // The calendar scrolls itself to the chosen month once it is ready; a tap before that
+      // can land on another day, so tap when ready and check that the day took.
+      await expect(picker).toHaveClass(/datetime-ready/);
+      const cell = picker
+        .locator(
+          `.calendar-day[data-day="${day}"][data-month="${today.m}"][data-year="${today.y}"]`,
+        )
+        .first();
+      await expect(async () => {
+        await cell.click();
+        await expect(cell).toHaveClass(/calendar-day-active/, { timeout: 1000 });
+      }).toPass();
       await picker.getByRole('button', { name: '确定' }).click();
       await expect(overlay(page, 'ion-modal.date-picker-modal')).toHaveCount(0);
     }
