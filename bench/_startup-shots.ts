@@ -4,7 +4,7 @@
  * portrait and landscape, light and dark. For checking that a start-up change keeps the look
  * (the splash's spinner turns, so its pictures differ there):
  *   ./node_modules/.bin/tsx bench/_startup-shots.ts /work/ab/before /work/ab/after
- * Pictures go to /work/shots/start5/<name of the build's folder>/.
+ * Pictures go to /work/shots/start6/<name of the build's folder>/.
  */
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -22,7 +22,7 @@ async function main() {
   const shots: string[][] = [];
   try {
     for (const dir of dirs) {
-      const out = `/work/shots/start5/${basename(dir)}`;
+      const out = `/work/shots/start6/${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       const mine: string[] = [];
       for (const vp of [
