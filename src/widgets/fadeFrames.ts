@@ -33,4 +33,3 @@ export function frames(): { offset: number; opacity: number; transform: string }
   }
   return out;
 }
-
