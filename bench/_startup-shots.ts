@@ -49,8 +49,20 @@ async function main() {
           await page.goto(stack.baseUrl + '/', { waitUntil: 'commit' });
           await page.locator('.pelorn-splash-title').first().waitFor();
           await shot('splash');
-          await page.getByTestId('login-card').waitFor();
-          await page.waitForTimeout(1500);
+          // The card is built under the splash: wait for its page and its own entry to end.
+          await page.waitForFunction(() => {
+            const card = document.querySelector('[data-testid="login-card"]');
+            const view = card?.closest('.ion-page');
+            return (
+              !!card &&
+              !!view &&
+              !document.getElementById('pelorn-html-splash') &&
+              !view.classList.contains('ion-page-invisible') &&
+              card.getAnimations().every((a) => a.playState === 'finished') &&
+              getComputedStyle(view).opacity === '1'
+            );
+          });
+          await page.waitForTimeout(300);
           await shot('signin');
           await signInDemo(page, stack.baseUrl, stack);
           await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
