@@ -279,8 +279,49 @@ function ionicConfigWithoutSession(): Plugin {
   };
 }
 
+/**
+ * The first chunk, once in the cache, was run before the splash's first paint and held it back
+ * (by 110–130 ms at 4x slow-down). It is fetched at once, as before, but run only after that paint
+ * (at once in a hidden page, which paints nothing).
+ */
+function entryAfterFirstPaint(): Plugin {
+  return {
+    name: 'entry-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!tag) return html;
+        const src = JSON.stringify(tag[1]);
+        return html.replace(
+          tag[0],
+          `<link rel="modulepreload" crossorigin href="${tag[1]}">\n` +
+            `    <script>(function () {\n` +
+            `      var run = function () {\n` +
+            `        var s = document.createElement('script');\n` +
+            `        s.type = 'module';\n` +
+            `        s.crossOrigin = 'anonymous';\n` +
+            `        s.src = ${src};\n` +
+            `        document.head.appendChild(s);\n` +
+            `      };\n` +
+            `      if (document.visibilityState === 'hidden') run();\n` +
+            `      else requestAnimationFrame(function () { setTimeout(run, 0); });\n` +
+            `    })();</script>`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [ionicConfigWithoutSession(), ionicComponentModules(), ioniconModules(), react()],
+  plugins: [
+    ionicConfigWithoutSession(),
+    ionicComponentModules(),
+    ioniconModules(),
+    entryAfterFirstPaint(),
+    react(),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

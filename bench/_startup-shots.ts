@@ -4,7 +4,7 @@
  * portrait and landscape, light and dark. For checking that a start-up change keeps the look
  * (the splash's spinner turns, so its pictures differ there):
  *   ./node_modules/.bin/tsx bench/_startup-shots.ts /work/ab/before /work/ab/after
- * Pictures go to /work/shots/start5/<name of the build's folder>/.
+ * Pictures go to /work/shots/start6/<name of the build's folder>/.
  */
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -22,7 +22,7 @@ async function main() {
   const shots: string[][] = [];
   try {
     for (const dir of dirs) {
-      const out = `/work/shots/start5/${basename(dir)}`;
+      const out = `/work/shots/start6/${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       const mine: string[] = [];
       for (const vp of [
@@ -49,8 +49,20 @@ async function main() {
           await page.goto(stack.baseUrl + '/', { waitUntil: 'commit' });
           await page.locator('.pelorn-splash-title').first().waitFor();
           await shot('splash');
-          await page.getByTestId('login-card').waitFor();
-          await page.waitForTimeout(1500);
+          // The card is built under the splash: wait for its page and its own entry to end.
+          await page.waitForFunction(() => {
+            const card = document.querySelector('[data-testid="login-card"]');
+            const view = card?.closest('.ion-page');
+            return (
+              !!card &&
+              !!view &&
+              !document.getElementById('pelorn-html-splash') &&
+              !view.classList.contains('ion-page-invisible') &&
+              card.getAnimations().every((a) => a.playState === 'finished') &&
+              getComputedStyle(view).opacity === '1'
+            );
+          });
+          await page.waitForTimeout(300);
           await shot('signin');
           await signInDemo(page, stack.baseUrl, stack);
           await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });

@@ -68,3 +68,15 @@ test('start-up does not read session storage, whose first use blocks the page', 
   );
   expect(reads).toEqual([]);
 });
+
+test('the start-up script runs after the splash has been painted', async ({ page, stack }) => {
+  await page.goto(stack.baseUrl + '/');
+  await expect(loginForm(page).submit()).toBeEnabled({ timeout: 15_000 });
+  const [paint, main] = await page.evaluate(() => [
+    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    performance.getEntriesByName('pelorn:main')[0]?.startTime ?? null,
+  ]);
+  expect(paint).not.toBeNull();
+  expect(main).not.toBeNull();
+  expect(main!).toBeGreaterThan(paint!);
+});

@@ -114,6 +114,39 @@ test.describe('sign-in', () => {
     await expect(loginForm(page).card).toHaveCount(0);
   });
 
+  test('signing in after a cold start fades home in over the sign-in page, which then goes', async ({
+    page,
+    stack,
+  }) => {
+    // At the first frame the home page is visible: its fade, and whether the card is under it.
+    await page.addInitScript(() => {
+      const seen: { fade: number[]; cardBelow: boolean }[] = [];
+      (window as unknown as { __homeEntry: typeof seen }).__homeEntry = seen;
+      const check = () => {
+        const home = document.querySelector('.pelorn-home-page:not(.ion-page-invisible)');
+        if (home) {
+          const card = document.querySelector('[data-testid="login-card"]');
+          seen.push({
+            fade: home.getAnimations().map((a) => Number(a.effect?.getTiming().duration)),
+            cardBelow: !!card && card.getBoundingClientRect().width > 0,
+          });
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    await signInThroughForm(page, stack, stack.demo);
+    await expect(page).toHaveURL(/\/home$/);
+    const entry = await page.evaluate(
+      () => (window as unknown as { __homeEntry: unknown }).__homeEntry,
+    );
+    expect(entry).toEqual([{ fade: [220], cardBelow: true }]);
+    // Nothing of the sign-in page stays behind home.
+    await expect(loginForm(page).card).toHaveCount(0);
+    await expect(page.locator('.pelorn-start')).toHaveCount(0);
+  });
+
   test('a refused sign-in shows the service message and stays', async ({ page, stack }) => {
     const form = await openSignIn(page, stack);
     await fillForm(form, {

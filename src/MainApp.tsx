@@ -1,41 +1,23 @@
-import {
-  IonApp,
-  IonContent,
-  IonPage,
-  IonRouterOutlet,
-  setupIonicReact,
-  useIonRouter,
-} from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { AppProvider, type AppObjects } from './AppContext';
 import { useMounted } from './hooks/useMounted';
-import { useNotifier } from './hooks/useNotifier';
+import { ensureIonicSetup } from './ionicSetup';
+import { home, login } from './rootScreens';
+import { SignInExitContext } from './screens/login/signInExit';
 import { LOGGED_IN_KEY, type AppState } from './services/AppState';
-import {
-  AppTheme,
-  applyTheme,
-  loadSchemeComputer,
-  schemeFor,
-  type PelornTheme,
-} from './theme/AppTheme';
+import { SPLASH_WAIT_MS, SplashContent, splashPaintedAt } from './splash';
+import { useAppTheme } from './theme/useAppTheme';
 import { fadePageAnimation, holdNextTransitionUntil } from './widgets/fadePageRoute';
 import { preloadable } from './widgets/preloadable';
-import { RouterIcon } from './widgets/RouterIcon';
 
-// Screens load in their own chunks. The screen the splash will most likely go to starts loading
-// at once, in parallel with the start-up work, so the first chunk stays small without making
-// that screen wait: the home shell when index.html found a saved login (a browser keeps the
-// preferences where that page can read them), else the sign-in screen.
-const login = preloadable(() => import('./screens/login/LoginPage').then((m) => m.LoginPage));
-const home = preloadable(() => import('./screens/home/HomePage').then((m) => m.HomePage));
+// Screens load in their own chunks; start-up has begun loading the one the splash most likely
+// goes to.
 const LoginPage = login.Screen;
 const HomePage = home.Screen;
-if ((window as { __pelornSavedLogin?: boolean }).__pelornSavedLogin === true)
-  void home.preload().catch(() => null);
-else void login.preload();
 
 // The log screens open from the profile tab. Their chunks are fetched a while after start-up,
 // when the page is idle, so that the first opening waits for no download (nor for the moment
@@ -73,34 +55,7 @@ function usePreloadLogScreens(ready: Promise<void>): void {
   }, [ready]);
 }
 
-/**
- * When the splash was first painted: the page's first contentful paint (the HTML splash), or,
- * before that is known, the moment index.html's inline script ran, just before it.
- */
-export function splashPaintedAt(): number {
-  const paint =
-    typeof performance.getEntriesByName === 'function'
-      ? performance.getEntriesByName('first-contentful-paint')[0]
-      : undefined;
-  if (paint) return paint.startTime;
-  const t = (window as { __pelornSplashAt?: number }).__pelornSplashAt;
-  return typeof t === 'number' ? t : 0;
-}
-
-export const SPLASH_WAIT_MS = 500;
-
-/** The splash markup; index.html paints the same markup before any script runs. */
-export function SplashContent() {
-  return (
-    <div className="pelorn-splash">
-      <div className="pelorn-splash-logo">
-        <RouterIcon size={60} color="#fff" />
-      </div>
-      <div className="pelorn-splash-title">Pelorn</div>
-      <div className="pelorn-splash-spinner" role="progressbar" aria-label="加载中" />
-    </div>
-  );
-}
+export { SPLASH_WAIT_MS, SplashContent, splashPaintedAt };
 
 /** The splash: after its 500 ms (counted from the HTML's first paint) it replaces itself. */
 const ALREADY_READY = Promise.resolve();
@@ -221,39 +176,7 @@ export function MainApp({
   ready?: Promise<void>;
 }) {
   const appState = objects.appState;
-  const state = useNotifier(appState);
-  const seed = state.seedColor;
-  const dark = state.isDarkMode;
-  const [, colourLibraryLoaded] = useReducer((n: number) => n + 1, 0);
-  // Both themes are built for the seed; the mode picks one (never the system's). Another seed than
-  // the default keeps the current themes until the colour library has loaded.
-  const themes = useRef<{ seed: number; light: PelornTheme; dark: PelornTheme } | null>(null);
-  if (themes.current?.seed !== seed && schemeFor(seed, false) !== null) {
-    themes.current = {
-      seed,
-      light: AppTheme.create(seed, false),
-      dark: AppTheme.create(seed, true),
-    };
-  }
-  useEffect(() => {
-    if (schemeFor(seed, false) === null) void loadSchemeComputer().then(colourLibraryLoaded);
-  }, [seed]);
-  // Until start-up has read the theme choice, the one index.html painted the splash in (it reads
-  // the same preference) is applied: the screens built under the splash get their colours at
-  // once, not a theme change (and its 200 ms colour transitions) just as they are shown.
-  const [started, setStarted] = useState(false);
-  const shownDark = started ? dark : document.documentElement.classList.contains('pelorn-dark');
-  const theme = themes.current ? (shownDark ? themes.current.dark : themes.current.light) : null;
-  useEffect(() => {
-    let live = true;
-    void ready.then(() => live && setStarted(true));
-    return () => {
-      live = false;
-    };
-  }, [ready]);
-  useLayoutEffect(() => {
-    if (theme) applyTheme(theme);
-  }, [theme]);
+  useAppTheme(appState, ready);
   useHandOverFromHtmlSplash(ready);
   usePreloadLogScreens(ready);
 
@@ -270,7 +193,7 @@ export function MainApp({
                 path="/login"
                 element={
                   <LazyPage className="pelorn-login-page">
-                    <LoginPage appState={appState} />
+                    <SignInRoute appState={appState} />
                   </LazyPage>
                 }
               />
@@ -309,8 +232,48 @@ export function MainApp({
   return routes;
 }
 
-/** Mounts the interface into `el`; the splash waits for `ready` (start-up has finished). */
-export function mountMainApp(el: HTMLElement, objects: AppObjects, ready: Promise<void>): void {
-  setupIonicReact({ mode: 'md' });
+/**
+ * Set when the start-up root's sign-in page hands over to the router: the first "/login" page is
+ * then an empty stand-in above that page, which goes home at once with the route's fade and, once
+ * gone, lets the start-up root take its page away.
+ */
+let signInHandOver: (() => void) | null = null;
+
+function SignInRoute({ appState }: { appState: AppState }) {
+  const router = useIonRouter();
+  const [standIn] = useState(() => {
+    const done = signInHandOver;
+    signInHandOver = null;
+    return done;
+  });
+  const goHome = useCallback(() => router.push('/home', 'forward', 'replace'), [router]);
+  useEffect(() => {
+    if (!standIn) return;
+    goHome();
+    return standIn;
+    // Once, when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (standIn) return null;
+  return (
+    <SignInExitContext.Provider value={goHome}>
+      <LoginPage appState={appState} />
+    </SignInExitContext.Provider>
+  );
+}
+
+/**
+ * Mounts the interface into `el`; the splash waits for `ready` (start-up has finished). With
+ * `signedIn`, the sign-in page the start-up root shows (at "/login") was left signed in: the
+ * router goes on from there to home and calls `signedIn` once that page is covered.
+ */
+export function mountMainApp(
+  el: HTMLElement,
+  objects: AppObjects,
+  ready: Promise<void>,
+  signedIn?: () => void,
+): void {
+  ensureIonicSetup();
+  signInHandOver = signedIn ?? null;
   createRoot(el).render(<MainApp objects={objects} ready={ready} />);
 }

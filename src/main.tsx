@@ -5,7 +5,7 @@ import { loadSettings, SettingsHolder } from './config';
 import { capacitorClipboard } from './platform/clipboard';
 import { HostNetwork } from './platform/network';
 import { createShare } from './platform/share';
-import { mountMainApp } from './MainApp';
+import { mountApp } from './StartApp';
 import { CapacitorHostTransport } from './platform/capacitorTransport';
 import { browserConsole } from './platform/debugConsole';
 import { HttpHostTransport } from './platform/hostTransport';
@@ -107,7 +107,7 @@ export async function main(): Promise<void> {
   const ready = new Promise<void>((resolve) => (startUpDone = resolve));
   const root = document.getElementById('root');
   if (!root) throw new Error('#root is missing from index.html');
-  mountMainApp(root, objects, ready);
+  mountApp(root, objects, ready);
 
   try {
     performance.mark('pelorn:main');

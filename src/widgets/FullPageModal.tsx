@@ -1,8 +1,12 @@
 import { IonModal } from '@ionic/react';
 import { useCallback, useState, type ReactNode } from 'react';
+import { ensureIonicSetup } from '../ionicSetup';
 import { useBackCloses } from './backCloses';
 // Taps begun on a closing overlay stay with it.
 import './overlay';
+
+// The sign-in page may open this before the router (and Ionic's set-up) exists.
+ensureIonicSetup();
 
 /**
  * A screen shown as a full page on top of its caller. The system back closes it; `onClosed`

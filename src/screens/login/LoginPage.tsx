@@ -1,4 +1,3 @@
-import { IonContent, useIonRouter } from '@ionic/react';
 import {
   alertCircle,
   cloud,
@@ -24,6 +23,7 @@ import {
   validateLoginFields,
   type LoginFieldErrors,
 } from './loginValidation';
+import { useSignInExit } from './signInExit';
 
 // The pages opened on top of the sign-in screen load only when they are opened.
 const captchaModule = () => import('./CaptchaWebView');
@@ -48,7 +48,7 @@ const useLazyMessage = createLazyMessage(extrasModule);
 const NO_ERRORS: LoginFieldErrors = { username: null, password: null, captcha: null };
 
 export function LoginPage({ appState }: { appState: AppState }) {
-  const router = useIonRouter();
+  const goHome = useSignInExit();
   const mounted = useMounted();
   const { showMessage, messenger, load: loadExtras } = useLazyMessage();
 
@@ -137,7 +137,7 @@ export function LoginPage({ appState }: { appState: AppState }) {
       if (_isLogin) {
         await appState.login(username.trim(), password, token);
         if (appState.errorMessage === null && mounted.current) {
-          router.push('/home', 'forward', 'replace');
+          goHome();
         }
       } else {
         await appState.register(username.trim(), password, token);
@@ -170,7 +170,8 @@ export function LoginPage({ appState }: { appState: AppState }) {
   };
 
   return (
-    <IonContent className="pelorn-login" scrollY>
+    // A plain scrolling box with the look of Ionic's content: the page needs no Ionic code.
+    <div className="pelorn-login">
       <div className="pelorn-login-scroll">
         <form
           ref={card}
@@ -306,7 +307,7 @@ export function LoginPage({ appState }: { appState: AppState }) {
         </Suspense>
       )}
       {messenger}
-    </IonContent>
+    </div>
   );
 }
 

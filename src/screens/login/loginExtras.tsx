@@ -1,7 +1,11 @@
 import { IonSpinner } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 import { useMessage } from '../../hooks/useMessage';
+import { ensureIonicSetup } from '../../ionicSetup';
 import type { MessageSink } from './lazyMessage';
+
+// The sign-in page runs before the router (and Ionic's set-up) on a cold start.
+ensureIonicSetup();
 
 /** Hands the screen its message function once Ionic's toast code is there. */
 export function Messenger({ sink }: { sink: MessageSink }) {
