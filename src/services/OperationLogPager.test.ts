@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { call, signedInUser, startTestEmulator, tunnelBody } from '../../emulator/emulator.testing';
 import type { RunningEmulator } from '../../emulator/server';
 import { ApiResponse } from '../models/ApiResponse';
@@ -6,7 +6,6 @@ import type { JsonObject } from '../models/json';
 import { MemoryDebugConsole } from '../platform/testing';
 import { makeOperationLog } from '../testing/fixtures';
 import type { ApiService } from './ApiService';
-import { LOAD_AHEAD_MS, loadOperationLogsAhead } from './OperationLogLoadAhead';
 import {
   OperationLogPager,
   filterOperationLogs,
@@ -34,24 +33,14 @@ const fault = (f: Record<string, unknown>) =>
 /** Every list request the pager makes, with its arguments. */
 function recording(api: OperationLogSource) {
   const calls: [number, string | null | undefined, string | null | undefined][] = [];
-  const stats = { calls: 0 };
-  // Every request's settling, to wait for replies the code under test does not hand out.
-  const settled: Promise<unknown>[] = [];
-  const sent = <T>(p: Promise<T>) => {
-    settled.push(p.catch(() => undefined));
-    return p;
-  };
   const source: OperationLogSource = {
     getOperationLogs(page, start, end) {
       calls.push([page, start, end]);
-      return sent(api.getOperationLogs(page, start, end));
+      return api.getOperationLogs(page, start, end);
     },
-    getOperationLogStats: () => {
-      stats.calls++;
-      return sent(api.getOperationLogStats());
-    },
+    getOperationLogStats: () => api.getOperationLogStats(),
   };
-  return { source, calls, stats, settled };
+  return { source, calls };
 }
 
 /** An account with `count` entries in its operation log: its sign-in, a tunnel made, toggles. */
@@ -230,132 +219,6 @@ describe('paging through the account operation log', () => {
     await pager.loadStats();
     expect(calls).toEqual([]);
     expect(notified).toBe(0);
-  });
-});
-
-describe('the first page and counters asked for ahead (at the tap that opens the screen)', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('a pager takes them instead of asking again; the next visit and a refresh ask anew', async () => {
-    const api = await accountWithEntries(25);
-    const { source, calls, stats } = recording(api);
-    loadOperationLogsAhead(source);
-    expect(calls).toEqual([[1, null, null]]);
-    expect(stats.calls).toBe(1);
-
-    const { pager, failures } = pagerFor(source);
-    await Promise.all([pager.loadLogs(), pager.loadStats()]);
-    expect(calls).toHaveLength(1);
-    expect(stats.calls).toBe(1);
-    expect(pager.logs).toHaveLength(20);
-    expect(pager.totalPages).toBe(2);
-    expect(pager.stats?.totalCount).toBe(25);
-    expect(pager.hasAnswered).toBe(true);
-    expect(failures).toEqual([]);
-
-    // Taken once: a refresh of this screen and the next screen load for themselves.
-    await pager.loadLogs();
-    await pager.loadStats();
-    const next = pagerFor(source).pager;
-    await next.loadLogs();
-    await next.loadStats();
-    expect(calls).toEqual([
-      [1, null, null],
-      [1, null, null],
-      [1, null, null],
-    ]);
-    expect(stats.calls).toBe(3);
-    expect(next.logs).toHaveLength(20);
-  });
-
-  it.each([
-    ['answered', null, 20, []],
-    ['failed', { status: 500, times: 1 }, 0, ['load|ApiException: 500 - 模拟故障：HTTP 500']],
-  ])(
-    'a reply ahead that has %s is read at once: the screen draws it in its first frame',
-    async (_, f, count, failed) => {
-      const api = await accountWithEntries(25);
-      if (f) await fault(f);
-      const { source, settled } = recording(api);
-      loadOperationLogsAhead(source);
-      // Both replies in (the screen is built meanwhile).
-      await Promise.all(settled);
-      const { pager, failures } = pagerFor(source);
-      let notified = 0;
-      pager.addListener(() => notified++);
-      void pager.loadLogs();
-      void pager.loadStats();
-      expect(pager.isLoading).toBe(false);
-      expect(pager.hasAnswered).toBe(true);
-      expect(pager.logs).toHaveLength(count);
-      expect(pager.stats?.totalCount).toBe(25);
-      expect(failures).toEqual(failed);
-      expect(notified).toBeGreaterThan(0);
-    },
-  );
-
-  it('is dropped when no pager took it in time', async () => {
-    const api = await accountWithEntries(3);
-    const { source, calls, stats } = recording(api);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    loadOperationLogsAhead(source);
-    vi.setSystemTime(Date.now() + LOAD_AHEAD_MS + 1);
-
-    const { pager } = pagerFor(source);
-    await pager.loadLogs();
-    await pager.loadStats();
-    expect(calls).toHaveLength(2);
-    expect(stats.calls).toBe(2);
-    expect(pager.logs).toHaveLength(3);
-  });
-
-  it("a failed one is the pager's failure: red message for the page, console for the counters", async () => {
-    const api = await accountWithEntries(3);
-    const { source, calls, stats } = recording(api);
-    await fault({ status: 500, times: 1 });
-    await call(emu, 'POST', '/__faults', {
-      body: { path: '/api/auth/operationLog/stats', status: 503, times: 1 },
-    });
-    loadOperationLogsAhead(source);
-    const { pager, failures, out } = pagerFor(source);
-    await pager.loadLogs();
-    await pager.loadStats();
-    expect(failures).toEqual(['load|ApiException: 500 - 模拟故障：HTTP 500']);
-    expect(out.lines).toEqual(['加载统计信息失败: ApiException: 503 - 模拟故障：HTTP 503']);
-    expect(pager.logs).toEqual([]);
-    expect(pager.hasAnswered).toBe(true);
-    expect(calls).toHaveLength(1);
-    expect(stats.calls).toBe(1);
-
-    await pager.loadLogs();
-    expect(pager.logs).toHaveLength(3);
-  });
-
-  it('a failed one nobody takes fails unseen', async () => {
-    const api = await accountWithEntries(3);
-    await fault({ status: 500, times: 1 });
-    const { source } = recording(api);
-    loadOperationLogsAhead(source);
-    // Vitest fails the run on an unhandled rejection.
-    await new Promise((r) => setTimeout(r, 100));
-  });
-
-  it('a date range set before the first page asks for that range, not the one ahead', async () => {
-    const api = await accountWithEntries(3);
-    const { source, calls, stats } = recording(api);
-    loadOperationLogsAhead(source);
-    const { pager } = pagerFor(source);
-    pager.setDateRange(new Date(2024, 0, 1), null);
-    await settle(pager);
-    await pager.loadStats();
-    expect(calls).toEqual([
-      [1, null, null],
-      [1, '2024-01-01T00:00:00.000', null],
-    ]);
-    expect(stats.calls).toBe(1);
-    expect(pager.logs).toHaveLength(3);
   });
 });
 

@@ -5,28 +5,27 @@
  * One page request at a time (`isLoading` guards both kinds). A date range changed while a page
  * request is under way is not lost: the answer of that request is dropped (it belongs to a range
  * no longer shown) and the first page of the new range is requested as soon as it ends.
- *
- * The first page and the counters can be asked for ahead, at the tap that opens the screen
- * (`loadOperationLogsAhead`): the screen's pager takes those requests instead of sending its own,
- * so the reply is on its way while the screen is built.
  */
+import type { ApiResponse } from '../models/ApiResponse';
 import type { JsonObject } from '../models/json';
 import { formatLocalIso, isAbsent, readInt } from '../models/json';
 import { OperationLog } from '../models/OperationLog';
 import { OperationLogStats } from '../models/OperationLogStats';
 import type { DebugConsole } from '../platform/types';
 import { ChangeNotifier } from './ChangeNotifier';
-import {
-  settledReply,
-  takeOperationLogsAhead,
-  type OperationLogsAheadSource,
-} from './OperationLogLoadAhead';
 
 export const OPERATION_LOG_PAGE_SIZE = 20;
 /** `_onScroll` asks for the next page this close (logical pixels) to the end of the list. */
 export const LOAD_MORE_THRESHOLD = 200;
 
-export type OperationLogSource = OperationLogsAheadSource;
+export interface OperationLogSource {
+  getOperationLogs(
+    page: number,
+    startTime?: string | null,
+    endTime?: string | null,
+  ): Promise<ApiResponse<JsonObject>>;
+  getOperationLogStats(): Promise<ApiResponse<JsonObject>>;
+}
 
 /** Pages for `total` entries of 20; an absent or unreadable total counts as 0. */
 export function totalPagesFor(total: unknown): number {
@@ -140,16 +139,11 @@ export class OperationLogPager extends ChangeNotifier {
     this.notifyListeners();
     const version = this._rangeVersion;
     try {
-      // The load started ahead asked for the whole range. Its reply, when already there, is
-      // read without a wait: the screen's first frame shows the entries.
-      const ahead =
-        this._startDate === null && this._endDate === null
-          ? takeOperationLogsAhead(this._api, 'page')
-          : null;
-      const reply =
-        (ahead && settledReply(ahead)) ??
-        (await (ahead?.reply ??
-          this._api.getOperationLogs(1, queryTime(this._startDate), queryTime(this._endDate))));
+      const reply = await this._api.getOperationLogs(
+        1,
+        queryTime(this._startDate),
+        queryTime(this._endDate),
+      );
       if (version === this._rangeVersion && reply.code === 200 && reply.data !== null) {
         const entries = readEntries(reply.data);
         this._logs = entries;
@@ -192,10 +186,7 @@ export class OperationLogPager extends ChangeNotifier {
   async loadStats(): Promise<void> {
     if (this._disposed) return;
     try {
-      const ahead = takeOperationLogsAhead(this._api, 'stats');
-      const reply =
-        (ahead && settledReply(ahead)) ??
-        (await (ahead?.reply ?? this._api.getOperationLogStats()));
+      const reply = await this._api.getOperationLogStats();
       if (this._disposed) return;
       if (reply.code === 200 && reply.data !== null) {
         this._stats = OperationLogStats.fromJson(reply.data);

@@ -37,7 +37,6 @@ import { useNotifierValue } from '../../hooks/useNotifier';
 import type { UserInfo } from '../../models';
 import type { AppState } from '../../services/AppState';
 import { AUTO_START_SWITCH, HostSwitch, KEEP_ALIVE_SWITCH } from '../../services/HostSwitches';
-import { loadOperationLogsAhead } from '../../services/OperationLogLoadAhead';
 import { loadSchemeComputer, schemeFor } from '../../theme/AppTheme';
 import { Colors } from '../../theme/colors';
 import { SEED_COLORS } from '../../theme/seedColors';
@@ -413,11 +412,7 @@ export function ProfilePage() {
         tint={Colors.info}
         title="操作日志"
         trailing={<Chevron />}
-        onTap={() => {
-          // The first page is on its way while the screen is built.
-          loadOperationLogsAhead(appState.apiService);
-          router.push('/operation-logs');
-        }}
+        onTap={() => router.push('/operation-logs')}
       />
       <Divider />
       <ActionRow
