@@ -6,7 +6,8 @@
  *
  *   ./node_modules/.bin/tsx bench/_logs-ab.ts <rounds> <dist folder> <dist folder> ...
  *
- * FLOOR=1 also measures the floor (see FLOOR below).
+ * FLOOR=1 also measures the floor (see FLOOR below). RES=1 also prints when the operation log's
+ * first page request went out after the tap (listSent), how long its reply took (listTook) and when its rows were rendered (rowsAt).
  *
  * COLD=1 measures instead each build's first opening of both screens in a new browser context,
  * 6 s after sign-in (no earlier visit), once per round.
@@ -94,6 +95,26 @@ const push = (path: string) => `() => {
   window.history.pushState({}, '', '${path}');
   window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
 }`;
+// The user's way in: the tap on the profile tab's row (its handler asks for the first page).
+const tapRow = (
+  title: string,
+) => `() => [...document.querySelectorAll('.profile-page .profile-row-title')]
+  .find((e) => e.textContent === '${title}' && e.offsetParent !== null)
+  .closest('button')
+  .click()`;
+/** The profile tab, whose rows open the log screens. */
+async function openProfileTab(page: Page) {
+  await page
+    .locator('.pelorn-nav-item')
+    .filter({ visible: true })
+    .filter({ has: page.locator('.pelorn-nav-label', { hasText: /^我的$/ }) })
+    .click();
+  await page
+    .locator('.profile-page .profile-row-title', { hasText: /^操作日志$/ })
+    .filter({ visible: true })
+    .waitFor();
+  await page.waitForTimeout(600);
+}
 const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const VISIBLE = `document.querySelector('${SHOWN} ion-content')`;
 
@@ -105,10 +126,25 @@ async function back(page: Page) {
   await page.waitForTimeout(600);
 }
 
-type Figure = 'floor' | 'open' | 'search' | 'level' | 'oplog' | 'append';
-const FIGURES: Figure[] = ['floor', 'open', 'search', 'level', 'oplog', 'append'];
+type Figure =
+  'floor' | 'open' | 'search' | 'level' | 'oplog' | 'append' | 'listSent' | 'listTook' | 'rowsAt';
+// RES=1: also when the operation log's first page request went out after the tap, its time, and
+// when the page's rows were rendered.
+const RES = !!process.env.RES;
+const FIGURES: Figure[] = [
+  'floor',
+  'open',
+  'search',
+  'level',
+  'oplog',
+  'append',
+  ...(RES ? (['listSent', 'listTook', 'rowsAt'] as const) : []),
+];
 
-const STEPS: Record<Figure, { action: string; done: string }> = {
+const STEPS: Record<
+  Exclude<Figure, 'listSent' | 'listTook' | 'rowsAt'>,
+  { action: string; done: string }
+> = {
   floor: {
     action: push('/no-such-page'),
     done: `() => !!document.querySelector('${SHOWN} .pelorn-not-found')`,
@@ -130,7 +166,7 @@ const STEPS: Record<Figure, { action: string; done: string }> = {
     done: `() => { const b = [...document.querySelectorAll('.log-level-badge')]; return b.length > 0 && b.every((x) => x.textContent === 'ERROR'); }`,
   },
   oplog: {
-    action: push('/operation-logs'),
+    action: tapRow('操作日志'),
     done: `() => !!document.querySelector('${SHOWN} .oplog-card') && !!document.querySelector('.oplogs-stats')`,
   },
   append: {
@@ -168,6 +204,27 @@ async function round(
   await page.waitForTimeout(600);
   await back(page);
   await measure('oplog', () => timeToFrame(page, STEPS.oplog.action, STEPS.oplog.done));
+  if (RES) {
+    // Where the opening's first page request went out and how long its reply took.
+    const [sent, took, rowsAt] = await page.evaluate(() => {
+      const t0 = performance.getEntriesByName('ab:t0').pop()!.startTime;
+      const r = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('operationLog/list') && e.startTime >= t0)[0] as
+        PerformanceResourceTiming | undefined;
+      const rows = performance
+        .getEntriesByType('mark')
+        .filter((m) => m.name === 'oplogs:rows:20' && m.startTime >= t0)[0];
+      return [
+        r ? r.startTime - t0 : NaN,
+        r ? r.responseEnd - r.startTime : NaN,
+        rows ? rows.startTime - t0 : NaN,
+      ];
+    });
+    await measure('listSent', () => Promise.resolve(sent));
+    await measure('listTook', () => Promise.resolve(took));
+    await measure('rowsAt', () => Promise.resolve(rowsAt));
+  }
   await page.waitForTimeout(800);
   for (let p = 0; p < 3; p++) {
     const before = await rowMarks(page);
@@ -197,6 +254,7 @@ async function signIn(
     await page.waitForTimeout(1500);
     await back(page);
   }
+  await openProfileTab(page);
   return { page, cdp };
 }
 

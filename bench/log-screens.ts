@@ -4,7 +4,8 @@
  *  1. open the client log holding 1,000 entries (in-app navigation to "/logs");
  *  2. type a search into its filter bar (one input event);
  *  3. change its level filter (the tap on the level in the menu);
- *  4. open the operation log (first page and counters from the emulator, 1,000 entries stored);
+ *  4. open the operation log by the tap on the profile tab's row "操作日志" (first page and
+ *     counters from the emulator, 1,000 entries stored);
  *  5. append a page of it (scroll to the end until the next 20 entries are drawn).
  * A search or a level counts once a frame draws matching entries (the data has them): a frame of
  * an empty list window is not its result.
@@ -95,6 +96,26 @@ const back = async (page: Page) => {
   await page.waitForURL(/\/home$/);
   await page.waitForTimeout(600);
 };
+// The user's way in: the tap on the profile tab's row (its handler asks for the first page).
+const tapRow = (
+  title: string,
+) => `() => [...document.querySelectorAll('.profile-page .profile-row-title')]
+  .find((e) => e.textContent === '${title}' && e.offsetParent !== null)
+  .closest('button')
+  .click()`;
+/** The profile tab, whose rows open the log screens. */
+async function openProfileTab(page: Page) {
+  await page
+    .locator('.pelorn-nav-item')
+    .filter({ visible: true })
+    .filter({ has: page.locator('.pelorn-nav-label', { hasText: /^我的$/ }) })
+    .click();
+  await page
+    .locator('.profile-page .profile-row-title', { hasText: /^操作日志$/ })
+    .filter({ visible: true })
+    .waitFor();
+  await page.waitForTimeout(600);
+}
 const VISIBLE = `document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content')`;
 
 async function main() {
@@ -156,6 +177,7 @@ async function main() {
       await back(page);
     }
 
+    await openProfileTab(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     console.log('signed in; throttled');
     const open: number[] = [];
@@ -208,7 +230,7 @@ async function main() {
       openOps.push(
         await timeToFrame(
           page,
-          push('/operation-logs'),
+          tapRow('操作日志'),
           `() => !!document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .oplog-card') && !!document.querySelector('.oplogs-stats')`,
         ),
       );
