@@ -12,6 +12,7 @@ import type { CDPSession } from 'playwright-core';
 import {
   recordTrace,
   mainThread,
+  selfTimes,
   summarizeWindow,
   kindsLine,
   TRACE_CATEGORIES,
@@ -31,13 +32,13 @@ interface Frame {
 
 /** A trace, with STACKS the scripts' stacks at forced layouts and style recalculations. */
 const traceChips = (cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> =>
-  recordTrace(
-    cdp,
-    run,
-    process.env.STACKS
-      ? [...TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.stack']
-      : TRACE_CATEGORIES,
-  );
+  recordTrace(cdp, run, [
+    ...TRACE_CATEGORIES,
+    ...(process.env.STACKS ? ['disabled-by-default-devtools.timeline.stack'] : []),
+    ...(process.env.INVALIDATIONS
+      ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+      : []),
+  ]);
 
 function where(stack: unknown): string {
   if (!Array.isArray(stack)) return '(no stack)';
@@ -106,6 +107,39 @@ async function main() {
         console.log(
           `    forced ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms at ${((e.ts - zero) / 1000).toFixed(0)} ms: ${where(st)}`,
         );
+      }
+      // Self time and count by event name over the window, for the rendering work.
+      const byName = new Map<string, { ms: number; n: number }>();
+      for (const [e, us] of selfTimes(main)) {
+        if (e.ts < zero - 100_000 || e.ts > end) continue;
+        const v = byName.get(e.name) ?? { ms: 0, n: 0 };
+        v.ms += us / 1000;
+        v.n++;
+        byName.set(e.name, v);
+      }
+      console.log(
+        '    self time by event: ' +
+          [...byName]
+            .filter(([, v]) => v.ms >= 0.5)
+            .sort((a, b) => b[1].ms - a[1].ms)
+            .slice(0, 14)
+            .map(([k, v]) => `${k} ${v.ms.toFixed(1)} (${v.n})`)
+            .join(', '),
+      );
+      if (process.env.INVALIDATIONS) {
+        // Which elements were marked for layout or style, and why, most frequent first.
+        const counts = new Map<string, number>();
+        for (const e of main) {
+          if (e.ts < zero - 100_000 || e.ts > end) continue;
+          if (!e.name.endsWith('InvalidationTracking')) continue;
+          const d = (e.args?.data ?? {}) as Record<string, unknown>;
+          const node = String(d.nodeName ?? '').replace(/node-before-\d+/g, 'node-before-N');
+          const why = JSON.stringify(d.reason ?? d.invalidationSet ?? d.changedClass ?? '');
+          const key = `${e.name.replace('InvalidationTracking', '')} ${why} ${node}`;
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+        for (const [k, n] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 40))
+          console.log(`    ${String(n).padStart(5)} ${k}`);
       }
     }
     await context.close();
