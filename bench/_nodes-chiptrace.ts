@@ -4,6 +4,8 @@
  * (the script's stack, with STACKS=1; recording stacks slows scripts down). Optionally from a
  * build copied out of dist/:
  *   STACKS=1 ./node_modules/.bin/tsx bench/_nodes-chiptrace.ts [dir]
+ * RELOAD=1 traces reloads by the title bar's button instead, from the tap to the painted grid;
+ * INVALIDATIONS=1 counts what marked elements for style and layout, and why.
  */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
@@ -53,26 +55,56 @@ async function main() {
   const stack = await startStack();
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
-    const { context, page, cdp } = await openNodesLandscape(browser, stack, { dir, scale: SCALE });
+    const reload = process.env.RELOAD === '1';
+    const { context, page, cdp } = await openNodesLandscape(browser, stack, {
+      dir,
+      scale: SCALE,
+      perf: reload,
+    });
     await page.waitForTimeout(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (let i = 0; i < TAPS; i++) {
       const region = i % 2 === 0 ? '华东' : '全部';
       let t0 = 0;
       let t1 = 0;
+      let arrival = NaN;
       const events: TraceEvent[] = await traceChips(cdp, async () => {
-        const r = await page.evaluate(async (text) => {
-          const chip = [
-            ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
-          ].find((b) => b.textContent === text)!;
-          const a = performance.now();
-          performance.mark('tap');
-          chip.click();
-          await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          return [a, performance.now()];
-        }, region);
+        const r = reload
+          ? await page.evaluate(async () => {
+              // From the arrival of the later of the list's two replies to the painted grid.
+              performance.clearMarks();
+              performance.clearResourceTimings();
+              performance.mark('tap');
+              document
+                .querySelector<HTMLElement>(
+                  '.nodes-page ion-buttons ion-button[aria-label="刷新"]',
+                )!
+                .click();
+              while (performance.getEntriesByName('nodes:drawn').length === 0)
+                await new Promise((r) => setTimeout(r, 20));
+              const ends = performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.includes('/api/auth/node/'))
+                .map((e) => (e as PerformanceResourceTiming).responseEnd);
+              return [
+                performance.getEntriesByName('tap')[0]!.startTime,
+                performance.getEntriesByName('nodes:drawn')[0]!.startTime,
+                Math.max(...ends),
+              ];
+            })
+          : await page.evaluate(async (text) => {
+              const chip = [
+                ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
+              ].find((b) => b.textContent === text)!;
+              const a = performance.now();
+              performance.mark('tap');
+              chip.click();
+              await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+              return [a, performance.now()];
+            }, region);
         t0 = r[0]!;
         t1 = r[1]!;
+        arrival = r[2] ?? NaN;
         await page.waitForTimeout(300);
       });
       const main = mainThread(events);
@@ -80,7 +112,11 @@ async function main() {
       const zero = mark?.ts ?? main[0]!.ts;
       const end = zero + (t1 - t0) * 1000;
       const s = summarizeWindow(main, zero - 100_000, end, zero, 1);
-      console.log(`\n${region}: ${(t1 - t0).toFixed(1)} ms to painted; ${kindsLine(s.byKind)}`);
+      console.log(
+        reload
+          ? `\nreload: list arrived at ${(arrival - t0).toFixed(0)} ms, painted at ${(t1 - t0).toFixed(0)} ms; ${kindsLine(s.byKind)}`
+          : `\n${region}: ${(t1 - t0).toFixed(1)} ms to painted; ${kindsLine(s.byKind)}`,
+      );
       for (const l of s.lines) console.log('  ' + l);
       for (const e of main) {
         if (e.ph !== 'X' || e.ts < zero - 100_000 || e.ts > end) continue;
