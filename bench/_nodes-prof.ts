@@ -52,7 +52,12 @@ async function main() {
         );
     } else if (process.argv[2] === 'reload') {
       for (let i = 0; i < 6; i++) {
-        await page.locator('.nodes-page').getByRole('button', { name: '刷新' }).click();
+        // Clicked from the page: a locator's own scripts would fill the profile.
+        await page.evaluate(() =>
+          document
+            .querySelector<HTMLElement>('.nodes-page ion-buttons ion-button[aria-label="刷新"]')!
+            .click(),
+        );
         await page.waitForTimeout(1500);
       }
     } else {
