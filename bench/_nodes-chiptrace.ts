@@ -5,7 +5,8 @@
  * build copied out of dist/:
  *   STACKS=1 ./node_modules/.bin/tsx bench/_nodes-chiptrace.ts [dir]
  * RELOAD=1 traces reloads by the title bar's button instead, from the tap to the painted grid;
- * INVALIDATIONS=1 counts what marked elements for style and layout, and why.
+ * INVALIDATIONS=1 counts what marked elements for style and layout, and why; CSS=<rules> adds
+ * them to the page.
  */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
@@ -61,6 +62,7 @@ async function main() {
       scale: SCALE,
       perf: reload,
     });
+    if (process.env.CSS) await page.addStyleTag({ content: process.env.CSS });
     await page.waitForTimeout(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (let i = 0; i < TAPS; i++) {
