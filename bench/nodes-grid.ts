@@ -13,7 +13,7 @@ import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { signInDemo, openTab } from './_signin';
 import { reloadOnce, type LoadSample } from './_nodes';
-import { mainThread, recordTrace } from './_trace';
+import { recordTrace } from './_trace';
 
 const NODES = 500;
 const THROTTLE = 4;
@@ -101,17 +101,31 @@ const MARKED_SCROLL_SCRIPT = `
  * Main-thread time (ms) of each frame of a traced scroll: the tasks' time between one frame's
  * animation callback and the next one's, the frame's own rendering included.
  */
-async function scrollWork(page: Page, cdp: CDPSession): Promise<number[]> {
+async function scrollWork(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ work: number[]; intervals: number[] }> {
+  // Only the tasks and the marks: the timeline's script and rendering events would slow the
+  // traced frames down.
   const events = await recordTrace(cdp, async () => {
     await page.evaluate(MARKED_SCROLL_SCRIPT);
-  });
-  const main = mainThread(events);
+  }, ['toplevel', 'blink.user_timing', '__metadata']);
+  // The thread that ran the page's marks.
+  const mark = events.find((e) => e.name === 'scroll:frame');
+  if (!mark) throw new Error('no frame marks in the trace');
+  const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
   const marks = main
     .filter((e) => e.name === 'scroll:frame')
     .map((e) => e.ts)
     .sort((a, b) => a - b);
-  const tasks = main.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined);
+  const tasks = main.filter(
+    (e) =>
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.ph === 'X' &&
+      e.dur !== undefined,
+  );
   const work: number[] = [];
+  const intervals: number[] = [];
   for (let i = 1; i < marks.length; i++) {
     const [from, to] = [marks[i - 1]!, marks[i]!];
     let busy = 0;
@@ -121,8 +135,9 @@ async function scrollWork(page: Page, cdp: CDPSession): Promise<number[]> {
       if (end > start) busy += end - start;
     }
     work.push(busy / 1000);
+    intervals.push((to - from) / 1000);
   }
-  return work;
+  return { work, intervals };
 }
 
 async function main() {
@@ -163,7 +178,8 @@ async function main() {
         chips.push(await chipChange(page, i % 2 === 0 ? '华东' : '全部'));
       await chipChange(page, '全部');
       const scroll = await scrollFrames(page);
-      const work = await scrollWork(page, cdp);
+      const traced = await scrollWork(page, cdp);
+      const work = traced.work;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const mounted = await page.locator('.nodes-page .node-card').count();
 
@@ -188,7 +204,8 @@ async function main() {
       );
       console.log(
         `    main-thread work per frame (traced): median ${fmt(median(work))}, ` +
-          `p95 ${fmt(pct(work, 0.95))}, max ${fmt(Math.max(...work))} (${work.length} frames)`,
+          `p95 ${fmt(pct(work, 0.95))}, max ${fmt(Math.max(...work))} (${work.length} frames; ` +
+          `their intervals: median ${fmt(median(traced.intervals))}, p95 ${fmt(pct(traced.intervals, 0.95))})`,
       );
       await context.close();
     }
