@@ -3,8 +3,10 @@
  * turns tap by tap in one page (each variant's sheet switched on for its taps only): the time
  * from the tap to React's commit, and to the end of the style and layout that a read of the
  * grid's size then forces (all the frame's work before paint). Medians over ROUNDS pairs of taps a variant, and against the first variant tap by
- * tap. A build copied out of dist/ with DIR=<path>.
+ * tap. A build copied out of dist/ with DIR=<path>. Builds instead of CSS: arguments `dir:<path>`,
+ * each build in a page of its own, the pages taking turns the same way.
  *   ./node_modules/.bin/tsx bench/_nodes-layout.ts '' '.node-stat-value{contain:size layout}'
+ *   ./node_modules/.bin/tsx bench/_nodes-layout.ts dir:/tmp/before dir:/tmp/after
  */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
@@ -21,30 +23,40 @@ async function main() {
   const stack = await startStack();
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
-    const { context, page, cdp } = await openNodesLandscape(browser, stack, {
-      dir: process.env.DIR,
-      scale: SCALE,
-    });
-    await page.evaluate((css) => {
-      for (const [i, c] of css.entries()) {
-        const s = document.createElement('style');
-        s.dataset.variant = String(i);
-        s.textContent = c;
-        s.disabled = true;
-        document.head.appendChild(s);
-        (s.sheet as CSSStyleSheet).disabled = true;
-      }
-    }, variants);
+    const builds = variants.every((v) => v.startsWith('dir:'));
+    const pages = [];
+    for (const dir of builds ? variants.map((v) => v.slice(4)) : [process.env.DIR]) {
+      pages.push(
+        await openNodesLandscape(browser, stack, {
+          dir,
+          scale: SCALE,
+          addNodes: pages.length === 0,
+        }),
+      );
+    }
+    const { page } = pages[0]!;
+    if (!builds)
+      await page.evaluate((css) => {
+        for (const [i, c] of css.entries()) {
+          const s = document.createElement('style');
+          s.dataset.variant = String(i);
+          s.textContent = c;
+          document.head.appendChild(s);
+          s.sheet!.disabled = true;
+        }
+      }, variants);
     await page.waitForTimeout(1500);
     const script = variants.map(() => [] as number[]);
     const layout = variants.map(() => [] as number[]);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (const p of pages) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (let round = 0; round < ROUNDS; round++) {
       // Each turn starts with the next variant; each variant taps a pair: 华东, then back to 全部.
       for (let k = 0; k < variants.length; k++) {
         const vi = (k + round) % variants.length;
         for (const region of ['华东', '全部']) {
-          const [s, l] = await page.evaluate(
+          const on = pages[builds ? vi : 0]!.page;
+          if (builds) await on.bringToFront();
+          const [s, l] = await on.evaluate(
             async ({ vi, text }) => {
               const sheets = [
                 ...document.querySelectorAll<HTMLStyleElement>('style[data-variant]'),
@@ -76,7 +88,7 @@ async function main() {
         }
       }
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    for (const p of pages) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     for (const [vi, v] of variants.entries()) {
       const diffs = layout[vi]!.map((x, i) => x - layout[0]![i]!);
       console.log(
@@ -87,7 +99,7 @@ async function main() {
             : ''),
       );
     }
-    await context.close();
+    for (const p of pages) await p.context.close();
   } finally {
     await browser.close();
     await stack.stop();

@@ -47,9 +47,15 @@ export async function reloadOnce(page: Page): Promise<LoadSample> {
 export async function openNodesLandscape(
   browser: Browser,
   stack: Stack,
-  { dir, scale, perf = false }: { dir?: string; scale: number; perf?: boolean },
+  {
+    dir,
+    scale,
+    perf = false,
+    addNodes = true,
+  }: { dir?: string; scale: number; perf?: boolean; addNodes?: boolean },
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  await stack.createNodes(488);
+  // The stack's 12 nodes and 488 more; a second page on the same stack adds none.
+  if (addNodes) await stack.createNodes(488);
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: scale,
