@@ -4,6 +4,9 @@
  * (the script's stack, with STACKS=1; recording stacks slows scripts down). Optionally from a
  * build copied out of dist/:
  *   STACKS=1 ./node_modules/.bin/tsx bench/_nodes-chiptrace.ts [dir]
+ * RELOAD=1 traces reloads by the title bar's button instead, from the tap to the painted grid;
+ * INVALIDATIONS=1 counts what marked elements for style and layout, and why; CSS=<rules> adds
+ * them to the page.
  */
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
@@ -12,6 +15,7 @@ import type { CDPSession } from 'playwright-core';
 import {
   recordTrace,
   mainThread,
+  selfTimes,
   summarizeWindow,
   kindsLine,
   TRACE_CATEGORIES,
@@ -31,13 +35,13 @@ interface Frame {
 
 /** A trace, with STACKS the scripts' stacks at forced layouts and style recalculations. */
 const traceChips = (cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> =>
-  recordTrace(
-    cdp,
-    run,
-    process.env.STACKS
-      ? [...TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.stack']
-      : TRACE_CATEGORIES,
-  );
+  recordTrace(cdp, run, [
+    ...TRACE_CATEGORIES,
+    ...(process.env.STACKS ? ['disabled-by-default-devtools.timeline.stack'] : []),
+    ...(process.env.INVALIDATIONS
+      ? ['disabled-by-default-devtools.timeline.invalidationTracking']
+      : []),
+  ]);
 
 function where(stack: unknown): string {
   if (!Array.isArray(stack)) return '(no stack)';
@@ -52,26 +56,57 @@ async function main() {
   const stack = await startStack();
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
-    const { context, page, cdp } = await openNodesLandscape(browser, stack, { dir, scale: SCALE });
+    const reload = process.env.RELOAD === '1';
+    const { context, page, cdp } = await openNodesLandscape(browser, stack, {
+      dir,
+      scale: SCALE,
+      perf: reload,
+    });
+    if (process.env.CSS) await page.addStyleTag({ content: process.env.CSS });
     await page.waitForTimeout(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (let i = 0; i < TAPS; i++) {
       const region = i % 2 === 0 ? '华东' : '全部';
       let t0 = 0;
       let t1 = 0;
+      let arrival = NaN;
       const events: TraceEvent[] = await traceChips(cdp, async () => {
-        const r = await page.evaluate(async (text) => {
-          const chip = [
-            ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
-          ].find((b) => b.textContent === text)!;
-          const a = performance.now();
-          performance.mark('tap');
-          chip.click();
-          await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          return [a, performance.now()];
-        }, region);
+        const r = reload
+          ? await page.evaluate(async () => {
+              // From the arrival of the later of the list's two replies to the painted grid.
+              performance.clearMarks();
+              performance.clearResourceTimings();
+              performance.mark('tap');
+              document
+                .querySelector<HTMLElement>(
+                  '.nodes-page ion-buttons ion-button[aria-label="刷新"]',
+                )!
+                .click();
+              while (performance.getEntriesByName('nodes:drawn').length === 0)
+                await new Promise((r) => setTimeout(r, 20));
+              const ends = performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.includes('/api/auth/node/'))
+                .map((e) => (e as PerformanceResourceTiming).responseEnd);
+              return [
+                performance.getEntriesByName('tap')[0]!.startTime,
+                performance.getEntriesByName('nodes:drawn')[0]!.startTime,
+                Math.max(...ends),
+              ];
+            })
+          : await page.evaluate(async (text) => {
+              const chip = [
+                ...document.querySelectorAll<HTMLButtonElement>('.nodes-page .node-region-chip'),
+              ].find((b) => b.textContent === text)!;
+              const a = performance.now();
+              performance.mark('tap');
+              chip.click();
+              await new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+              return [a, performance.now()];
+            }, region);
         t0 = r[0]!;
         t1 = r[1]!;
+        arrival = r[2] ?? NaN;
         await page.waitForTimeout(300);
       });
       const main = mainThread(events);
@@ -79,7 +114,11 @@ async function main() {
       const zero = mark?.ts ?? main[0]!.ts;
       const end = zero + (t1 - t0) * 1000;
       const s = summarizeWindow(main, zero - 100_000, end, zero, 1);
-      console.log(`\n${region}: ${(t1 - t0).toFixed(1)} ms to painted; ${kindsLine(s.byKind)}`);
+      console.log(
+        reload
+          ? `\nreload: list arrived at ${(arrival - t0).toFixed(0)} ms, painted at ${(t1 - t0).toFixed(0)} ms; ${kindsLine(s.byKind)}`
+          : `\n${region}: ${(t1 - t0).toFixed(1)} ms to painted; ${kindsLine(s.byKind)}`,
+      );
       for (const l of s.lines) console.log('  ' + l);
       for (const e of main) {
         if (e.ph !== 'X' || e.ts < zero - 100_000 || e.ts > end) continue;
@@ -106,6 +145,39 @@ async function main() {
         console.log(
           `    forced ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms at ${((e.ts - zero) / 1000).toFixed(0)} ms: ${where(st)}`,
         );
+      }
+      // Self time and count by event name over the window, for the rendering work.
+      const byName = new Map<string, { ms: number; n: number }>();
+      for (const [e, us] of selfTimes(main)) {
+        if (e.ts < zero - 100_000 || e.ts > end) continue;
+        const v = byName.get(e.name) ?? { ms: 0, n: 0 };
+        v.ms += us / 1000;
+        v.n++;
+        byName.set(e.name, v);
+      }
+      console.log(
+        '    self time by event: ' +
+          [...byName]
+            .filter(([, v]) => v.ms >= 0.5)
+            .sort((a, b) => b[1].ms - a[1].ms)
+            .slice(0, 14)
+            .map(([k, v]) => `${k} ${v.ms.toFixed(1)} (${v.n})`)
+            .join(', '),
+      );
+      if (process.env.INVALIDATIONS) {
+        // Which elements were marked for layout or style, and why, most frequent first.
+        const counts = new Map<string, number>();
+        for (const e of main) {
+          if (e.ts < zero - 100_000 || e.ts > end) continue;
+          if (!e.name.endsWith('InvalidationTracking')) continue;
+          const d = (e.args?.data ?? {}) as Record<string, unknown>;
+          const node = String(d.nodeName ?? '').replace(/node-before-\d+/g, 'node-before-N');
+          const why = JSON.stringify(d.reason ?? d.invalidationSet ?? d.changedClass ?? '');
+          const key = `${e.name.replace('InvalidationTracking', '')} ${why} ${node}`;
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+        for (const [k, n] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 40))
+          console.log(`    ${String(n).padStart(5)} ${k}`);
       }
     }
     await context.close();

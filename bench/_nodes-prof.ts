@@ -1,6 +1,7 @@
 /**
  * CPU profile (self time by function) of 60 landscape scroll frames on the nodes tab at 4x, or of
- * eight chip changes with the argument `chip`. Names are readable in a build without minifying:
+ * eight chip changes with the argument `chip`, or of six reloads by the title bar's button with
+ * `reload`. Names are readable in a build without minifying:
  *   npx vite build --minify false && ./node_modules/.bin/tsx bench/_nodes-prof.ts chip
  * DIR=<path> serves a build copied out of dist/ instead.
  */
@@ -49,6 +50,16 @@ async function main() {
           },
           ['华东', '全部'][i % 2]!,
         );
+    } else if (process.argv[2] === 'reload') {
+      for (let i = 0; i < 6; i++) {
+        // Clicked from the page: a locator's own scripts would fill the profile.
+        await page.evaluate(() =>
+          document
+            .querySelector<HTMLElement>('.nodes-page ion-buttons ion-button[aria-label="刷新"]')!
+            .click(),
+        );
+        await page.waitForTimeout(1500);
+      }
     } else {
       await page.evaluate(`(async () => {
         const el = await document.querySelector('.nodes-page ion-content').getScrollElement();

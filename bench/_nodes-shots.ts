@@ -4,7 +4,8 @@
  * at the top, scrolled, with a region chosen and with a node's sheet open. For checking that a
  * change keeps the look:
  *   ./node_modules/.bin/tsx bench/_nodes-shots.ts /tmp/before /tmp/after
- * Pictures go to $SHOTS (default /work/shots/nodes5)/fixed-<name of the build's folder>/.
+ * Pictures go to $SHOTS (default /work/shots/nodes5)/fixed-<name of the build's folder>/; the
+ * pixels each build's pictures differ from the first build's are printed.
  */
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -13,6 +14,7 @@ import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { signInDemo, openTab } from './_signin';
 import { serveFrom as serveBuild } from './_serve';
+import { printDifferences } from './_shots';
 
 async function serveFrom(context: BrowserContext, dir: string) {
   await serveBuild(context, dir);
@@ -43,7 +45,10 @@ async function main() {
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
     await stack.createNodes(40);
+    const shots: string[][] = [];
     for (const dir of dirs) {
+      const taken: string[] = [];
+      shots.push(taken);
       const out = `${process.env.SHOTS ?? '/work/shots/nodes5'}/fixed-${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       for (const vp of [
@@ -68,21 +73,26 @@ async function main() {
           await page.waitForTimeout(1500);
           const tag = `${vp.name}${dark ? '-dark' : ''}`;
           await page.screenshot({ path: `${out}/${tag}-top.png` });
+          taken.push(`${out}/${tag}-top.png`);
           await page.evaluate(
             `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 1500; })()`,
           );
           await page.waitForTimeout(1500);
           await page.screenshot({ path: `${out}/${tag}-scrolled.png` });
+          taken.push(`${out}/${tag}-scrolled.png`);
           await page.locator('.nodes-page .node-region-chip').filter({ hasText: '华东' }).click();
           await page.waitForTimeout(1500);
           await page.screenshot({ path: `${out}/${tag}-region.png` });
+          taken.push(`${out}/${tag}-region.png`);
           await page.locator('.nodes-page .node-card').first().click();
           await page.waitForTimeout(1500);
           await page.screenshot({ path: `${out}/${tag}-sheet.png` });
+          taken.push(`${out}/${tag}-sheet.png`);
           await context.close();
         }
       }
     }
+    printDifferences(dirs, shots);
   } finally {
     await browser.close();
     await stack.stop();

@@ -41,14 +41,21 @@ export async function reloadOnce(page: Page): Promise<LoadSample> {
 
 /**
  * A landscape page (1280 x 800) signed in as the demo account on the nodes tab, with 500 nodes
- * drawn; from a build copied out of dist/ when `dir` is given.
+ * drawn; from a build copied out of dist/ when `dir` is given, with the page's timing marks when
+ * `perf` is set.
  */
 export async function openNodesLandscape(
   browser: Browser,
   stack: Stack,
-  { dir, scale }: { dir?: string; scale: number },
+  {
+    dir,
+    scale,
+    perf = false,
+    addNodes = true,
+  }: { dir?: string; scale: number; perf?: boolean; addNodes?: boolean },
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  await stack.createNodes(488);
+  // The stack's 12 nodes and 488 more; a second page on the same stack adds none.
+  if (addNodes) await stack.createNodes(488);
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: scale,
@@ -56,6 +63,11 @@ export async function openNodesLandscape(
   });
   if (dir) await serveFrom(context, dir);
   const page = await context.newPage();
+  // The page's own timing marks (NodesPage.tsx).
+  if (perf)
+    await page.addInitScript(() => {
+      (window as { __pelornPerf?: boolean }).__pelornPerf = true;
+    });
   const cdp = await context.newCDPSession(page);
   await signInDemo(page, stack.baseUrl, stack);
   await openTab(page, '节点');

@@ -160,8 +160,8 @@ const STATS = [
 export interface CardView {
   statusClass: string;
   statusTint: string;
-  /** The star's class, or null for a node that is not recommended. */
-  starClass: string | null;
+  /** The star's class: shown for a recommended node, hidden otherwise. */
+  starClass: string;
   name: string;
   nameClass: string;
   recommended: boolean;
@@ -184,9 +184,9 @@ function statusClass(online: boolean, size: number, large: boolean): string {
   );
 }
 
-function starClass(compact: boolean): string {
+function starClass(compact: boolean, shown = true): string {
   return (
-    'node-star ' +
+    (shown ? 'node-star ' : 'node-star-off ') +
     symbolBefore(star, '#ffffff', undefined, compact ? STAR_SIZE.compact : STAR_SIZE.card)
   );
 }
@@ -223,7 +223,7 @@ export function cardView(node: NodeInfo, compact: boolean, width: number | undef
   return {
     statusClass: statusClass(node.online, compact ? STATUS_SIZE.compact : STATUS_SIZE.card, false),
     statusTint: withOpacity(statusColor(node.online), 0.12),
-    starClass: recommended ? starClass(compact) : null,
+    starClass: starClass(compact, recommended),
     name: node.name,
     nameClass: 'node-card-name' + ellipsis(clips.name),
     recommended,
@@ -305,10 +305,13 @@ function CardFrame({ compact }: { compact: boolean }) {
   return (
     <>
       <div className="node-card-top">
-        <div className="node-status-icon" />
+        <div className="node-status-icon">
+          <span className="node-star-off" />
+        </div>
         <div className="node-card-title">
           <div className="node-card-name-row">
             <span className="node-card-name" />
+            <span className="node-recommended-off" />
           </div>
           <div className="node-card-region" />
         </div>
@@ -332,11 +335,11 @@ function CardFrame({ compact }: { compact: boolean }) {
 /** The elements `applyCardView` writes to, found once per frame built. */
 interface CardParts {
   status: HTMLElement;
-  star: HTMLSpanElement | null;
-  nameRow: HTMLElement;
+  star: HTMLElement;
   name: HTMLElement;
   nameText: Text;
-  tag: HTMLSpanElement | null;
+  tag: HTMLElement;
+  tagText: Text;
   region: HTMLElement;
   regionText: Text;
   badge: HTMLElement;
@@ -359,13 +362,14 @@ function findParts(card: HTMLElement): CardParts {
   const name = withText(one('.node-card-name'));
   const region = withText(one('.node-card-region'));
   const badge = withText(one('.node-status-badge'));
+  const tag = withText(one('.node-recommended-off'));
   return {
     status: one('.node-status-icon'),
-    star: null,
-    nameRow: one('.node-card-name-row'),
+    star: one('.node-star-off'),
     name: name.el,
     nameText: name.text,
-    tag: null,
+    tag: tag.el,
+    tagText: tag.text,
     region: region.el,
     regionText: region.text,
     badge: badge.el,
@@ -389,27 +393,18 @@ function setText(text: Text, value: string, old: string | undefined) {
 function applyCardView(p: CardParts, old: CardView | null, next: CardView) {
   setClass(p.status, next.statusClass, old?.statusClass);
   if (next.statusTint !== old?.statusTint) p.status.style.backgroundColor = next.statusTint;
-  if (next.starClass === null) {
-    p.star?.remove();
-    p.star = null;
-  } else {
-    if (!p.star) {
-      p.star = p.status.ownerDocument.createElement('span');
-      p.star.className = next.starClass;
-      p.star.title = '推荐';
-      p.status.appendChild(p.star);
-    } else if (p.star.className !== next.starClass) p.star.className = next.starClass;
+  // The star and the tag stay in the card whether shown or not: adding and removing elements
+  // in every recycled card cost more than switching their classes.
+  setClass(p.star, next.starClass, old?.starClass);
+  if (next.recommended !== old?.recommended) {
+    if (next.recommended) p.star.title = '推荐';
+    else p.star.removeAttribute('title');
   }
   setClass(p.name, next.nameClass, old?.nameClass);
   setText(p.nameText, next.name, old?.name);
-  if (next.recommended && !p.tag) {
-    p.tag = p.nameRow.ownerDocument.createElement('span');
-    p.tag.className = 'node-recommended';
-    p.tag.textContent = '推荐';
-    p.nameRow.appendChild(p.tag);
-  } else if (!next.recommended && p.tag) {
-    p.tag.remove();
-    p.tag = null;
+  if (next.recommended !== old?.recommended) {
+    setClass(p.tag, next.recommended ? 'node-recommended' : 'node-recommended-off', undefined);
+    setText(p.tagText, next.recommended ? '推荐' : '', undefined);
   }
   setClass(p.region, next.regionClass, old?.regionClass);
   setText(p.regionText, next.region, old?.region);

@@ -83,6 +83,23 @@ describe('a card given another node', () => {
     expect(marks()).toEqual([1, 1, 1]);
   });
 
+  it('keeps its elements from node to node, its star and tag shown only when recommended', () => {
+    // A card switching state changes classes and texts: no element is added or removed.
+    const { container, rerender } = render(card(nodes.recommended, true, 250));
+    const elements = [...container.querySelectorAll('*')];
+    const shown = () => ({
+      star: container.querySelector('.node-status-icon > span')!.className.split(' ')[0],
+      title: container.querySelector('.node-status-icon > span')!.getAttribute('title'),
+      tag: container.querySelector('.node-card-name-row > span + span')!.textContent,
+    });
+    expect(shown()).toEqual({ star: 'node-star', title: '推荐', tag: '推荐' });
+    for (const name of ['offline', 'recommended', 'noRegion', 'online'] as Name[]) {
+      rerender(card(nodes[name], true, 250));
+      expect([...container.querySelectorAll('*')]).toEqual(elements);
+    }
+    expect(shown()).toEqual({ star: 'node-star-off', title: null, tag: '' });
+  });
+
   it('opens the node it shows now', () => {
     const onTap = vi.fn();
     const { container, rerender } = render(card(nodes.online, false, 380, onTap));
