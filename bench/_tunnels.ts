@@ -264,6 +264,27 @@ export interface GridSample {
   cards: number;
 }
 
+/**
+ * The list reply that the drawn grid shows, and its marks: the first commit of cards before the
+ * drawn mark, the render that led to it, and the last list reply that ended before that render.
+ * A later reply (a second load of the list before the first frame) is not the one drawn, so each
+ * sample is timed from the reply the page rendered.
+ */
+export function pickGridMarks(
+  lists: readonly number[],
+  renders: readonly number[],
+  commits: readonly number[],
+  drawn: number,
+): { arrived: number; render: number; commit: number } | null {
+  const commit = commits.filter((t) => t <= drawn).sort((a, b) => a - b)[0];
+  if (commit === undefined) return null;
+  const render = renders.filter((t) => t <= commit).sort((a, b) => b - a)[0];
+  if (render === undefined) return null;
+  const arrived = lists.filter((t) => t <= render).sort((a, b) => b - a)[0];
+  if (arrived === undefined) return null;
+  return { arrived, render, commit };
+}
+
 export async function listToGrid(page: Page): Promise<GridSample> {
   await page.waitForFunction(
     () => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined,
@@ -272,30 +293,29 @@ export async function listToGrid(page: Page): Promise<GridSample> {
       timeout: 60_000,
     },
   );
-  return page.evaluate(() => {
-    const drawn = (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt;
-    const lists = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/auth/proxy/list'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd)
-      .filter((t) => t <= drawn);
-    const arrived = lists.length ? Math.max(...lists) : NaN;
-    // No inner named functions here: tsx's helpers do not exist in the page.
-    const times = ['tunnels:render', 'tunnels:commit'].map(
-      (n) =>
-        performance
-          .getEntriesByName(n)
-          .map((e) => e.startTime)
-          .filter((t) => t >= arrived && t <= drawn)[0] ?? NaN,
-    );
-    const render = times[0] ?? NaN;
-    const commit = times[1] ?? NaN;
+  const got = await page.evaluate(() => {
+    const at = (n: string) => performance.getEntriesByName(n).map((e) => e.startTime);
     return {
-      total: drawn - arrived,
-      toRender: render - arrived,
-      rendering: commit - render,
-      drawing: drawn - commit,
+      drawn: (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt,
+      lists: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/auth/proxy/list'))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      renders: at('tunnels:render'),
+      commits: at('tunnels:commit'),
       cards: document.querySelectorAll('.tunnel-card').length,
     };
   });
+  const m = pickGridMarks(got.lists, got.renders, got.commits, got.drawn);
+  if (!m)
+    throw new Error(
+      `no list reply, render and commit before the drawn grid: ${JSON.stringify(got)}`,
+    );
+  return {
+    total: got.drawn - m.arrived,
+    toRender: m.render - m.arrived,
+    rendering: m.commit - m.render,
+    drawing: got.drawn - m.commit,
+    cards: got.cards,
+  };
 }
