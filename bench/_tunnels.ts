@@ -293,16 +293,16 @@ export async function listToGrid(page: Page): Promise<GridSample> {
       timeout: 60_000,
     },
   );
+  // No inner named functions in the page: tsx's helpers do not exist there.
   const got = await page.evaluate(() => {
-    const at = (n: string) => performance.getEntriesByName(n).map((e) => e.startTime);
     return {
       drawn: (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt,
       lists: performance
         .getEntriesByType('resource')
         .filter((e) => e.name.includes('/api/auth/proxy/list'))
         .map((e) => (e as PerformanceResourceTiming).responseEnd),
-      renders: at('tunnels:render'),
-      commits: at('tunnels:commit'),
+      renders: performance.getEntriesByName('tunnels:render').map((e) => e.startTime),
+      commits: performance.getEntriesByName('tunnels:commit').map((e) => e.startTime),
       cards: document.querySelectorAll('.tunnel-card').length,
     };
   });
