@@ -4,7 +4,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../e2e/harness';
-import { recordTrace, type TraceEvent } from './_trace';
+import { recordTrace, selfTimes, type TraceEvent } from './_trace';
 import { serveFrom } from './_serve';
 
 export const SHELL = 'com.example.zel/shell_service';
@@ -65,6 +65,8 @@ export function traceWindow(cdp: CDPSession, run: () => Promise<void>): Promise<
     'disabled-by-default-devtools.timeline',
     'blink.user_timing',
     '__metadata',
+    // More to look into, e.g. TRACE_CATS=cc,v8,blink
+    ...(process.env.TRACE_CATS?.split(',') ?? []),
   ]);
 }
 
@@ -78,6 +80,8 @@ export interface RefreshCost {
   long: [number, number][];
   /** What the longest task spent its time on (the biggest trace events inside it). */
   what: string;
+  /** Self time (ms) by trace event name inside the longest task, the task's own included. */
+  self: Map<string, number>;
   /** The longest task that drew a frame (ms), and the longest one that did not; 0 for none. */
   frameTask: number;
   otherTask: number;
@@ -189,7 +193,13 @@ export function refreshCosts(events: TraceEvent[], debug = false, marker?: strin
         if (e.ph === 'X' && e !== f && e.ts >= f.ts && e.ts + (e.dur ?? 0) <= f.ts + (f.dur ?? 0))
           phases.set(e.name, (phases.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     }
+    const self = new Map<string, number>();
+    if (top) {
+      const own = selfTimes([top, ...inside]);
+      for (const [e, us] of own) self.set(e.name, (self.get(e.name) ?? 0) + us / 1000);
+    }
     out.push({
+      self,
       phases,
       frameTask,
       otherTask,
