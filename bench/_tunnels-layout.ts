@@ -162,7 +162,7 @@ async function main() {
     for (const [vi, d] of dirs.entries()) {
       const r = res[vi]!;
       console.log(
-        `[${d}] list->grid median ${median(r.total).toFixed(0)} ms, grid drawn ${median(r.at).toFixed(0)} ms after the load began; from render: forced layout ${median(r.forced).toFixed(1)} ms, frame layout ${median(r.frame).toFixed(1)} ms, style ${median(r.style).toFixed(1)} ms (all totals ${r.total.map((x) => x.toFixed(0)).join(' ')}; forced ${r.forced.map((x) => x.toFixed(0)).join(' ')})`,
+        `[${d}] list->grid median ${median(r.total).toFixed(0)} ms, grid drawn ${median(r.at).toFixed(0)} ms after the load began; from render: forced layout ${median(r.forced).toFixed(1)} ms, frame layout ${median(r.frame).toFixed(1)} ms, style ${median(r.style).toFixed(1)} ms (all totals ${r.total.map((x) => x.toFixed(0)).join(' ')}; drawn at ${r.at.map((x) => x.toFixed(0)).join(' ')}; forced ${r.forced.map((x) => x.toFixed(0)).join(' ')})`,
       );
     }
   } finally {

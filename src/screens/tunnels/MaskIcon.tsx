@@ -129,3 +129,19 @@ export function MaskIcon({
     />
   );
 }
+
+/**
+ * An unseen symbol for what the tab shows while the list is on its way (the placeholders, the
+ * empty state): the symbols' stylesheet, the sprite's document and its bitmaps are made then,
+ * not in the style pass that first meets the cards.
+ */
+export function SymbolsAhead() {
+  const [first] = cardSymbolPairs();
+  if (!first) return null;
+  return (
+    <span
+      aria-hidden="true"
+      className={'tunnel-mask-icon tunnel-symbols-ahead ' + symbolClass(first.icon, first.color)}
+    />
+  );
+}
