@@ -88,7 +88,7 @@ async function main() {
         const marked = (n: string) => ev.filter((e) => e.name === n).map((e) => e.ts);
         // From the reply the drawn grid shows (not a later one that landed before the frame).
         const commit =
-          pickGridMarks(lists, marked('tunnels:render'), marked('tunnels:commit'), drawn)
+          pickGridMarks(lists, marked('tunnels:render'), marked('tunnels:commit'), drawn, 'commit')
             ?.arrived ?? 0;
         const lay = ev.filter(
           (e) => e.name === 'Layout' && e.ph === 'X' && e.ts >= commit && e.ts <= drawn,

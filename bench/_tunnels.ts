@@ -285,12 +285,18 @@ export function pickGridMarks(
   renders: readonly number[],
   commits: readonly number[],
   drawn: number,
+  /**
+   * 'commit' for a trace: its reply-finished event may be logged after the page has already
+   * read the body and rendered, though before the commit.
+   */
+  listBefore: 'render' | 'commit' = 'render',
 ): { arrived: number; render: number; commit: number } | null {
   const commit = commits.filter((t) => t <= drawn).sort((a, b) => a - b)[0];
   if (commit === undefined) return null;
   const render = renders.filter((t) => t <= commit).sort((a, b) => b - a)[0];
   if (render === undefined) return null;
-  const arrived = lists.filter((t) => t <= render).sort((a, b) => b - a)[0];
+  const by = listBefore === 'render' ? render : commit;
+  const arrived = lists.filter((t) => t <= by).sort((a, b) => b - a)[0];
   if (arrived === undefined) return null;
   return { arrived, render, commit };
 }

@@ -70,8 +70,7 @@ function reportGridTrace(events: TraceEvent[]): void {
       .map((e) => [String(e.args?.data?.requestId), String(e.args?.data?.url ?? '')] as const),
   );
   const drawn = mark('bench:grid-drawn');
-  const onPage = (name: string) =>
-    events.filter((e) => e.name === name && e.pid === onMain[0]!.pid).map((e) => e.ts);
+  const onPage = (name: string) => events.filter((e) => e.name === name).map((e) => e.ts);
   const lists = events
     .filter(
       (e) =>
@@ -82,7 +81,7 @@ function reportGridTrace(events: TraceEvent[]): void {
   const marks =
     drawn === undefined
       ? null
-      : pickGridMarks(lists, onPage('tunnels:render'), onPage('tunnels:commit'), drawn);
+      : pickGridMarks(lists, onPage('tunnels:render'), onPage('tunnels:commit'), drawn, 'commit');
   if (drawn === undefined || marks === null) {
     console.log('  (traced load: no list arrival, render, commit or drawn mark found)');
     return;
