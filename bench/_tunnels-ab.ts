@@ -256,6 +256,20 @@ async function main() {
             .map((n) => `${n} ${median(framed.map((c) => c.phases.get(n) ?? 0)).toFixed(1)}`)
             .join(', '),
       );
+      if (process.env.SELF) {
+        // What the refreshes' longest tasks spend their own time on, slowest fifth of them.
+        const slowest = sorted(r.all.map((c) => c.longest)).at(-Math.ceil(r.all.length / 5)) ?? 0;
+        const picked = r.all.filter((c) => c.longest >= slowest);
+        const names = new Set(picked.flatMap((c) => [...c.self.keys()]));
+        const rows = [...names]
+          .map((n) => [n, median(picked.map((c) => c.self.get(n) ?? 0))] as const)
+          .filter(([, v]) => v >= 0.1)
+          .sort((a, b) => b[1] - a[1]);
+        console.log(
+          `  self time in the ${picked.length} slowest refreshes' longest tasks (medians, ms): ` +
+            rows.map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', '),
+        );
+      }
       if (process.env.SLOW)
         for (const c of r.slow) console.log(`    ${c.longest.toFixed(1)} ms: ${c.what}`);
       if (PROFILE)

@@ -8,7 +8,7 @@
 import { chromium, type Page, type CDPSession } from 'playwright-core';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { GRID_WATCH, listToGrid, seedGridAccount, serveBuild } from './_tunnels';
+import { GRID_WATCH, listToGrid, pickGridMarks, seedGridAccount, serveBuild } from './_tunnels';
 import { recordTrace, TRACE_CATEGORIES, type TraceEvent } from './_trace';
 import { submitSignIn } from './_signin';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -78,16 +78,18 @@ async function main() {
               (e) => [String(e.args?.data?.requestId), String(e.args?.data?.url ?? '')] as const,
             ),
         );
+        const lists = ev
+          .filter(
+            (e) =>
+              e.name === 'ResourceFinish' &&
+              sent.get(String(e.args?.data?.requestId))?.includes('/api/auth/proxy/list'),
+          )
+          .map((e) => e.ts);
+        const marked = (n: string) => ev.filter((e) => e.name === n).map((e) => e.ts);
+        // From the reply the drawn grid shows (not a later one that landed before the frame).
         const commit =
-          ev
-            .filter(
-              (e) =>
-                e.name === 'ResourceFinish' &&
-                sent.get(String(e.args?.data?.requestId))?.includes('/api/auth/proxy/list') &&
-                e.ts <= drawn,
-            )
-            .map((e) => e.ts)
-            .sort((a, b) => b - a)[0] ?? 0;
+          pickGridMarks(lists, marked('tunnels:render'), marked('tunnels:commit'), drawn, 'commit')
+            ?.arrived ?? 0;
         const lay = ev.filter(
           (e) => e.name === 'Layout' && e.ph === 'X' && e.ts >= commit && e.ts <= drawn,
         );
@@ -160,7 +162,7 @@ async function main() {
     for (const [vi, d] of dirs.entries()) {
       const r = res[vi]!;
       console.log(
-        `[${d}] list->grid median ${median(r.total).toFixed(0)} ms, grid drawn ${median(r.at).toFixed(0)} ms after the load began; from render: forced layout ${median(r.forced).toFixed(1)} ms, frame layout ${median(r.frame).toFixed(1)} ms, style ${median(r.style).toFixed(1)} ms (all totals ${r.total.map((x) => x.toFixed(0)).join(' ')}; forced ${r.forced.map((x) => x.toFixed(0)).join(' ')})`,
+        `[${d}] list->grid median ${median(r.total).toFixed(0)} ms, grid drawn ${median(r.at).toFixed(0)} ms after the load began; from render: forced layout ${median(r.forced).toFixed(1)} ms, frame layout ${median(r.frame).toFixed(1)} ms, style ${median(r.style).toFixed(1)} ms (all totals ${r.total.map((x) => x.toFixed(0)).join(' ')}; drawn at ${r.at.map((x) => x.toFixed(0)).join(' ')}; forced ${r.forced.map((x) => x.toFixed(0)).join(' ')})`,
       );
     }
   } finally {

@@ -4,7 +4,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../e2e/harness';
-import { recordTrace, type TraceEvent } from './_trace';
+import { recordTrace, selfTimes, type TraceEvent } from './_trace';
 import { serveFrom } from './_serve';
 
 export const SHELL = 'com.example.zel/shell_service';
@@ -65,6 +65,8 @@ export function traceWindow(cdp: CDPSession, run: () => Promise<void>): Promise<
     'disabled-by-default-devtools.timeline',
     'blink.user_timing',
     '__metadata',
+    // More to look into, e.g. TRACE_CATS=cc,v8,blink
+    ...(process.env.TRACE_CATS?.split(',') ?? []),
   ]);
 }
 
@@ -78,6 +80,8 @@ export interface RefreshCost {
   long: [number, number][];
   /** What the longest task spent its time on (the biggest trace events inside it). */
   what: string;
+  /** Self time (ms) by trace event name inside the longest task, the task's own included. */
+  self: Map<string, number>;
   /** The longest task that drew a frame (ms), and the longest one that did not; 0 for none. */
   frameTask: number;
   otherTask: number;
@@ -189,7 +193,13 @@ export function refreshCosts(events: TraceEvent[], debug = false, marker?: strin
         if (e.ph === 'X' && e !== f && e.ts >= f.ts && e.ts + (e.dur ?? 0) <= f.ts + (f.dur ?? 0))
           phases.set(e.name, (phases.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     }
+    const self = new Map<string, number>();
+    if (top) {
+      const own = selfTimes([top, ...inside]);
+      for (const [e, us] of own) self.set(e.name, (self.get(e.name) ?? 0) + us / 1000);
+    }
     out.push({
+      self,
       phases,
       frameTask,
       otherTask,
@@ -264,6 +274,33 @@ export interface GridSample {
   cards: number;
 }
 
+/**
+ * The list reply that the drawn grid shows, and its marks: the first commit of cards before the
+ * drawn mark, the render that led to it, and the last list reply that ended before that render.
+ * A later reply (a second load of the list before the first frame) is not the one drawn, so each
+ * sample is timed from the reply the page rendered.
+ */
+export function pickGridMarks(
+  lists: readonly number[],
+  renders: readonly number[],
+  commits: readonly number[],
+  drawn: number,
+  /**
+   * 'commit' for a trace: its reply-finished event may be logged after the page has already
+   * read the body and rendered, though before the commit.
+   */
+  listBefore: 'render' | 'commit' = 'render',
+): { arrived: number; render: number; commit: number } | null {
+  const commit = commits.filter((t) => t <= drawn).sort((a, b) => a - b)[0];
+  if (commit === undefined) return null;
+  const render = renders.filter((t) => t <= commit).sort((a, b) => b - a)[0];
+  if (render === undefined) return null;
+  const by = listBefore === 'render' ? render : commit;
+  const arrived = lists.filter((t) => t <= by).sort((a, b) => b - a)[0];
+  if (arrived === undefined) return null;
+  return { arrived, render, commit };
+}
+
 export async function listToGrid(page: Page): Promise<GridSample> {
   await page.waitForFunction(
     () => (window as { __gridDrawnAt?: number }).__gridDrawnAt !== undefined,
@@ -272,30 +309,29 @@ export async function listToGrid(page: Page): Promise<GridSample> {
       timeout: 60_000,
     },
   );
-  return page.evaluate(() => {
-    const drawn = (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt;
-    const lists = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).name.includes('/api/auth/proxy/list'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd)
-      .filter((t) => t <= drawn);
-    const arrived = lists.length ? Math.max(...lists) : NaN;
-    // No inner named functions here: tsx's helpers do not exist in the page.
-    const times = ['tunnels:render', 'tunnels:commit'].map(
-      (n) =>
-        performance
-          .getEntriesByName(n)
-          .map((e) => e.startTime)
-          .filter((t) => t >= arrived && t <= drawn)[0] ?? NaN,
-    );
-    const render = times[0] ?? NaN;
-    const commit = times[1] ?? NaN;
+  // No inner named functions in the page: tsx's helpers do not exist there.
+  const got = await page.evaluate(() => {
     return {
-      total: drawn - arrived,
-      toRender: render - arrived,
-      rendering: commit - render,
-      drawing: drawn - commit,
+      drawn: (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt,
+      lists: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/auth/proxy/list'))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      renders: performance.getEntriesByName('tunnels:render').map((e) => e.startTime),
+      commits: performance.getEntriesByName('tunnels:commit').map((e) => e.startTime),
       cards: document.querySelectorAll('.tunnel-card').length,
     };
   });
+  const m = pickGridMarks(got.lists, got.renders, got.commits, got.drawn);
+  if (!m)
+    throw new Error(
+      `no list reply, render and commit before the drawn grid: ${JSON.stringify(got)}`,
+    );
+  return {
+    total: got.drawn - m.arrived,
+    toRender: m.render - m.arrived,
+    rendering: m.commit - m.render,
+    drawing: got.drawn - m.commit,
+    cards: got.cards,
+  };
 }

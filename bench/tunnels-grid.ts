@@ -16,6 +16,7 @@ import {
   GRID_WATCH,
   hostCall,
   listToGrid,
+  pickGridMarks,
   refreshCosts,
   seedGridAccount,
   traceWindow,
@@ -69,39 +70,34 @@ function reportGridTrace(events: TraceEvent[]): void {
       .map((e) => [String(e.args?.data?.requestId), String(e.args?.data?.url ?? '')] as const),
   );
   const drawn = mark('bench:grid-drawn');
-  const arrived = events
+  const onPage = (name: string) => events.filter((e) => e.name === name).map((e) => e.ts);
+  const lists = events
     .filter(
       (e) =>
         e.name === 'ResourceFinish' &&
-        sent.get(String(e.args?.data?.requestId))?.includes('/api/auth/proxy/list') &&
-        (drawn === undefined || e.ts <= drawn),
+        sent.get(String(e.args?.data?.requestId))?.includes('/api/auth/proxy/list'),
     )
-    .map((e) => e.ts)
-    .sort((a, b) => b - a)[0];
-  const render = events.filter(
-    (e) => e.name === 'tunnels:render' && arrived !== undefined && e.ts >= arrived,
-  )[0]?.ts;
-  const commit = events.filter(
-    (e) => e.name === 'tunnels:commit' && arrived !== undefined && e.ts >= arrived,
-  )[0]?.ts;
-  if (drawn === undefined || arrived === undefined) {
-    console.log('  (traced load: no list arrival or drawn mark found)');
+    .map((e) => e.ts);
+  const marks =
+    drawn === undefined
+      ? null
+      : pickGridMarks(lists, onPage('tunnels:render'), onPage('tunnels:commit'), drawn, 'commit');
+  if (drawn === undefined || marks === null) {
+    console.log('  (traced load: no list arrival, render, commit or drawn mark found)');
     return;
   }
-  const at = (t: number | undefined) =>
-    t === undefined ? 'n/a' : `${((t - arrived) / 1000).toFixed(0)} ms`;
+  const { arrived, render, commit } = marks;
+  const at = (t: number) => `${((t - arrived) / 1000).toFixed(0)} ms`;
   console.log(
     `  traced load: list arrived 0 ms, render ${at(render)}, commit ${at(commit)}, drawn ${at(drawn)}; main-thread tasks (from arrival):`,
   );
   const all = summarizeWindow(onMain, arrived - 1, drawn, arrived, 4);
   for (const l of all.lines) console.log('    ' + l);
   console.log(`    busy ${all.busy.toFixed(0)} ms; by kind: ${kindsLine(all.byKind)}`);
-  if (commit !== undefined) {
-    const after = summarizeWindow(onMain, commit, drawn, arrived, 1000);
-    console.log(
-      `    commit -> drawn: busy ${after.busy.toFixed(0)} ms of ${((drawn - commit) / 1000).toFixed(0)} ms; by kind: ${kindsLine(after.byKind)}`,
-    );
-  }
+  const after = summarizeWindow(onMain, commit, drawn, arrived, 1000);
+  console.log(
+    `    commit -> drawn: busy ${after.busy.toFixed(0)} ms of ${((drawn - commit) / 1000).toFixed(0)} ms; by kind: ${kindsLine(after.byKind)}`,
+  );
 }
 
 async function main() {

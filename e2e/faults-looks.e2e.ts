@@ -1,5 +1,6 @@
 // What a user sees of failures and successes: message colours, the sign-in error box, dialog
-// corners, the node chip's symbol, and a start-up whose browser storage is broken.
+// corners, the node chip's symbol, sharp card symbols at any pixel scale, and a start-up whose
+// browser storage is broken.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
@@ -89,11 +90,16 @@ test.describe('tunnel card and dialogs', () => {
 
     const chipIcon = card(page, name).locator('.tunnel-chip .tunnel-chip-icon').first();
     // The part of the symbols' image the chip shows (the image's cell at its position; the
-    // symbol's box is 1em square, hidden on narrow cards).
+    // symbol's box is 1em square, hidden on narrow cards). The cell is read from the vector
+    // image, which the bitmaps drawn from it replace once they are ready.
     const image = await chipIcon.evaluate((el) => {
       const s = getComputedStyle(el);
       const em = parseFloat(s.fontSize);
-      const markup = decodeURIComponent(s.backgroundImage.replace(/^url\("data:[^,]*,|"\)$/g, ''));
+      const sprite = [...document.querySelectorAll('style')]
+        .flatMap((st) => [...(st.sheet?.cssRules ?? [])])
+        .find((r) => r instanceof CSSStyleRule && r.selectorText === '.tunnel-mask-icon');
+      const url = (sprite as CSSStyleRule).style.backgroundImage;
+      const markup = decodeURIComponent(url.replace(/^url\("data:[^,]*,|"\)$/g, ''));
       const root = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
       const box = Number(root.getAttribute('width')) / (parseFloat(s.backgroundSize) / em);
       const [x = 0, y = 0] = s.backgroundPosition
@@ -120,6 +126,50 @@ test.describe('tunnel card and dialogs', () => {
     expect(radius).toBe('24px');
   });
 });
+
+for (const scale of [1, 2]) {
+  test.describe(`at ${scale} device pixels per CSS pixel`, () => {
+    test.use({ deviceScaleFactor: scale });
+    test('card symbols come from bitmaps with one pixel per device pixel', async ({
+      page,
+      stack,
+    }) => {
+      const a = await newAccount(stack);
+      const name = uniqueName('bitmap');
+      await createTunnel(a, { proxyName: name, remotePort: freshRemotePort(), localPort: 2222 });
+      await signInAs(page, stack, a);
+      const icons = card(page, name).locator('.tunnel-mask-icon');
+      await expect(icons.first()).toBeVisible();
+      const drawn = () =>
+        icons.evaluateAll((els) =>
+          els
+            .filter((el) => el.getClientRects().length > 0)
+            .map((el) => getComputedStyle(el).backgroundImage.slice(0, 10)),
+        );
+      // Every shown symbol (state, chips, buttons) leaves the vector image for a bitmap.
+      await expect.poll(async () => [...new Set(await drawn())]).toEqual(['url("blob:']);
+      const sizes = await icons.evaluateAll((els) =>
+        Promise.all(
+          els
+            .filter((el) => el.getClientRects().length > 0)
+            .map(async (el) => {
+              const s = getComputedStyle(el);
+              const img = new Image();
+              img.src = s.backgroundImage.slice('url("'.length, -'")'.length);
+              await img.decode();
+              const [w = '', h = ''] = s.backgroundSize.split(' ');
+              return {
+                bitmap: [img.naturalWidth, img.naturalHeight],
+                shown: [parseFloat(w) * devicePixelRatio, parseFloat(h) * devicePixelRatio],
+              };
+            }),
+        ),
+      );
+      expect(sizes.length).toBeGreaterThan(0);
+      for (const { bitmap, shown } of sizes) expect(bitmap).toEqual(shown);
+    });
+  });
+}
 
 test('with browser storage broken, start-up still reaches the sign-in screen', async ({
   page,

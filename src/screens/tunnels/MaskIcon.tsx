@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { cardSymbolPairs } from './cardSymbols';
+import { drawSpriteAsBitmaps } from './symbolBitmaps';
 import { buildSprite, spriteDeclarations, type SymbolSprite } from './symbolSprite';
 
 // The cards draw ionicons symbols as background images with their colour baked in: a plain
@@ -59,18 +60,20 @@ export function cardSprite(): SymbolSprite {
 }
 
 // The sprite is the background image of every symbol, set by ONE rule: each rule's own copy of
-// the URL would be an image (and an SVG document) of its own.
+// the URL would be an image (and an SVG document) of its own. Bitmaps of it then take over, one
+// rule per size (symbolBitmaps).
 let spriteRule = false;
 
 function ensureSpriteRule(s: CSSStyleSheet | null): void {
   if (spriteRule || !s) return;
   spriteRule = true;
   s.insertRule(`.tunnel-mask-icon{background-image:${cardSprite().url}}`, s.cssRules.length);
+  drawSpriteAsBitmaps(s, cardSprite());
 }
 
-/** A pair the sprite lacks (none should): its own image, as before the sprite. */
+/** A pair the sprite lacks (none should): its own image, as before the sprite, over the bitmaps. */
 const ownImage = (icon: string, color: string) =>
-  `background-image:${symbolUrl(icon, color)};background-size:contain;background-position:center`;
+  `background-image:${symbolUrl(icon, color)} !important;background-size:contain;background-position:center`;
 
 /**
  * The class that draws `icon` in `color`, and in `darkColor` under the dark theme when given:
@@ -123,6 +126,22 @@ export function MaskIcon({
         (className ? ' ' + className : '')
       }
       style={style}
+    />
+  );
+}
+
+/**
+ * An unseen symbol for what the tab shows while the list is on its way (the placeholders, the
+ * empty state): the symbols' stylesheet, the sprite's document and its bitmaps are made then,
+ * not in the style pass that first meets the cards.
+ */
+export function SymbolsAhead() {
+  const [first] = cardSymbolPairs();
+  if (!first) return null;
+  return (
+    <span
+      aria-hidden="true"
+      className={'tunnel-mask-icon tunnel-symbols-ahead ' + symbolClass(first.icon, first.color)}
     />
   );
 }

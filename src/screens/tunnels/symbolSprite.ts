@@ -74,6 +74,12 @@ export function buildSprite(pairs: readonly { icon: string; color: string }[]): 
   };
 }
 
+/** The sprite's width and height in cells (a symbol's box): cells and the gaps between them. */
+export function spriteExtent(sprite: SymbolSprite): { columns: number; rows: number } {
+  const step = PITCH / CELL;
+  return { columns: (sprite.columns - 1) * step + 1, rows: (sprite.rows - 1) * step + 1 };
+}
+
 /**
  * The background size and position that show the pair's cell of the sprite (set as the
  * background image) over a box 1em square (the symbol's element), or null when the sprite does
@@ -89,8 +95,9 @@ export function spriteDeclarations(
   if (!at) return null;
   const em = (n: number) => (n === 0 ? '0' : `${n}em`);
   const step = PITCH / CELL;
+  const extent = spriteExtent(sprite);
   return (
-    `background-size:${em((sprite.columns - 1) * step + 1)} ${em((sprite.rows - 1) * step + 1)};` +
+    `background-size:${em(extent.columns)} ${em(extent.rows)};` +
     `background-position:${em(-at.column * step)} ${em(-at.row * step)}`
   );
 }

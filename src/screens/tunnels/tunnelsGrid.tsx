@@ -7,6 +7,7 @@ import type { TunnelRunner } from '../../services/TunnelRunner';
 import { SkeletonGrid } from '../../widgets/SkeletonGrid';
 import { SkeletonTunnelCard } from '../../widgets/Skeletons';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
+import { SymbolsAhead } from './MaskIcon';
 import { TunnelCard, type TunnelCardHandlers } from './TunnelCard';
 
 const SPACING = 16;
@@ -24,13 +25,16 @@ export function gridShape(landscape: boolean): GridShape {
 /** Six placeholders in a grid of the same shape. */
 export function _buildLoadingState(shape: GridShape) {
   return (
-    <SkeletonGrid
-      shape={shape}
-      count={6}
-      placeholder={SkeletonTunnelCard}
-      className="tunnels-grid tunnels-grid-static"
-      cellClassName="tunnels-cell-static"
-    />
+    <>
+      <SkeletonGrid
+        shape={shape}
+        count={6}
+        placeholder={SkeletonTunnelCard}
+        className="tunnels-grid tunnels-grid-static"
+        cellClassName="tunnels-cell-static"
+      />
+      <SymbolsAhead />
+    </>
   );
 }
 
@@ -40,6 +44,7 @@ export function _buildEmptyState() {
       <IonIcon icon={radioOutline} className="tunnels-empty-icon" aria-hidden="true" />
       <div className="tunnels-empty-title">暂无隧道</div>
       <div className="tunnels-empty-hint">点击右下角按钮创建新隧道</div>
+      <SymbolsAhead />
     </div>
   );
 }

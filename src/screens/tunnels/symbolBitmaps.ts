@@ -1,0 +1,129 @@
+// The card symbols' sprite as bitmaps at the screen's pixel scale. Painting an SVG background
+// draws the image's whole document each time, and the sprite's document holds every symbol: a
+// card that changed state spent most of its frame there. A bitmap is one image draw. Each size a
+// card draws its symbols at gets a bitmap of the sprite with a cell of exactly that many device
+// pixels, so the picture is the vector one's, pixel for pixel; until it is ready (or where there
+// is no canvas) the SVG sprite draws.
+import { spriteExtent, type SymbolSprite } from './symbolSprite';
+
+/**
+ * Where the cards draw symbols, and at how many CSS pixels (the font size tunnels.css gives the
+ * box each sits in; a symbol is 1em square). The compact card's chips show no symbol.
+ */
+export const SYMBOL_PLACES: readonly { selector: string; size: number }[] = [
+  { selector: '.tunnel-state-icon > .tunnel-mask-icon', size: 28 },
+  { selector: '.tunnel-card-compact .tunnel-state-icon > .tunnel-mask-icon', size: 18 },
+  { selector: '.tunnel-chip-icon', size: 16 },
+  { selector: '.tunnel-action > .tunnel-mask-icon', size: 22 },
+  { selector: '.tunnel-card-compact .tunnel-action > .tunnel-mask-icon', size: 15 },
+];
+
+/** Draws the SVG at `url` into a `width` x `height` bitmap; answers its URL, null where it cannot. */
+export type Rasterize = (url: string, width: number, height: number) => Promise<string | null>;
+
+function loadImage(url: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('sprite did not load'));
+    img.src = url;
+  });
+}
+
+/** The browser's canvas: a PNG object URL. */
+export const canvasRasterize: Rasterize = async (url, width, height) => {
+  if (typeof HTMLCanvasElement === 'undefined' || typeof URL.createObjectURL !== 'function')
+    return null;
+  const img = await loadImage(url);
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  ctx.drawImage(img, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
+  return blob ? URL.createObjectURL(blob) : null;
+};
+
+const release = (url: string) => {
+  if (typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(url);
+};
+
+const pixelScale = () =>
+  typeof window === 'undefined' ? 1 : window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+
+/** The bitmap size of the sprite for symbols `size` CSS pixels square at `scale`. */
+export function bitmapSize(sprite: SymbolSprite, size: number, scale: number) {
+  const cell = Math.max(1, Math.round(size * scale));
+  const extent = spriteExtent(sprite);
+  return { width: extent.columns * cell, height: extent.rows * cell };
+}
+
+function ruleOf(s: CSSStyleSheet, selector: string): CSSStyleRule {
+  for (const r of s.cssRules)
+    if (r instanceof CSSStyleRule && r.selectorText === selector) return r;
+  const index = s.insertRule(`${selector}{}`, s.cssRules.length);
+  return s.cssRules[index] as CSSStyleRule;
+}
+
+/**
+ * Puts bitmaps of `sprite` (its CSS url) in place of the SVG in `sheet` for every place, now and
+ * whenever the pixel scale changes (a window moved to another screen, a zoom). A failed bitmap
+ * leaves that place on the SVG. Answers a function that stops following the scale.
+ */
+export function drawSpriteAsBitmaps(
+  sheet: CSSStyleSheet,
+  sprite: SymbolSprite,
+  rasterize: Rasterize = canvasRasterize,
+): () => void {
+  const svg = sprite.url.slice('url("'.length, -'")'.length);
+  let scale = 0;
+  let stopped = false;
+  let query: MediaQueryList | null = null;
+  const current = new Map<string, string>();
+
+  const draw = async () => {
+    const at = scale;
+    // The sizes one after another: each draw is a short task, not one long one.
+    for (const { selector, size } of SYMBOL_PLACES) {
+      const { width, height } = bitmapSize(sprite, size, at);
+      let url: string | null = null;
+      try {
+        url = await rasterize(svg, width, height);
+      } catch {
+        url = null;
+      }
+      // A newer scale took over meanwhile: its own pass sets the places.
+      if (stopped || at !== scale) {
+        if (url !== null) release(url);
+        return;
+      }
+      const rule = ruleOf(sheet, selector);
+      // The SVG stays where no bitmap could be made: slower to paint, same look.
+      if (url === null) rule.style.removeProperty('background-image');
+      else rule.style.setProperty('background-image', `url("${url}")`);
+      const old = current.get(selector);
+      if (old !== undefined) release(old);
+      if (url === null) current.delete(selector);
+      else current.set(selector, url);
+    }
+  };
+
+  const follow = () => {
+    if (stopped) return;
+    scale = pixelScale();
+    void draw();
+    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
+    query = window.matchMedia(`(resolution: ${scale}dppx)`);
+    query.addEventListener('change', onChange);
+  };
+  const onChange = () => {
+    query?.removeEventListener('change', onChange);
+    follow();
+  };
+  follow();
+  return () => {
+    stopped = true;
+    query?.removeEventListener('change', onChange);
+  };
+}
