@@ -20,11 +20,12 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { NODE_DOMAIN_SUFFIX, startStack } from '../e2e/harness';
-import { startHost, type Host } from '../host/server';
-import { DEMO_FRPC } from '../host/settings';
+import { startStack } from '../e2e/harness';
+import { type Host } from '../host/server';
 import { kindsLine, mainThread, recordTrace, summarizeWindow } from './_trace';
+import { openProfileTab, tapRow } from './_logs';
 import { submitSignIn } from './_signin';
+import { hostForBuild } from './_serve';
 
 const ROUNDS = Number(process.argv[2]);
 const DISTS = process.argv.slice(3).map((d) => resolve(d));
@@ -95,26 +96,6 @@ const push = (path: string) => `() => {
   window.history.pushState({}, '', '${path}');
   window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
 }`;
-// The user's way in: the tap on the profile tab's row (its handler asks for the first page).
-const tapRow = (
-  title: string,
-) => `() => [...document.querySelectorAll('.profile-page .profile-row-title')]
-  .find((e) => e.textContent === '${title}' && e.offsetParent !== null)
-  .closest('button')
-  .click()`;
-/** The profile tab, whose rows open the log screens. */
-async function openProfileTab(page: Page) {
-  await page
-    .locator('.pelorn-nav-item')
-    .filter({ visible: true })
-    .filter({ has: page.locator('.pelorn-nav-label', { hasText: /^我的$/ }) })
-    .click();
-  await page
-    .locator('.profile-page .profile-row-title', { hasText: /^操作日志$/ })
-    .filter({ visible: true })
-    .waitFor();
-  await page.waitForTimeout(600);
-}
 const SHOWN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const VISIBLE = `document.querySelector('${SHOWN} ion-content')`;
 
@@ -306,18 +287,7 @@ async function main() {
     await stack.createUser(username, password);
     await stack.seedOperationLogs(username, OPERATIONS);
     for (const [i, dist] of DISTS.entries())
-      hosts.push(
-        await startHost({
-          apiBase: `${stack.emulatorUrl}/api`,
-          captchaUrl: `${stack.emulatorUrl}/3rdparty/captcha?client=zel-kwa`,
-          nodeDomainSuffix: NODE_DOMAIN_SUFFIX,
-          frpc: DEMO_FRPC,
-          port: 0,
-          dataDir: join(work, `data-${i}`),
-          clientDir: dist,
-          autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
-        }),
-      );
+      hosts.push(await hostForBuild(stack.emulatorUrl, dist, work, `data-${i}`));
     const log = storedLog(ENTRIES);
     if (process.env.COLD) {
       const cold = DISTS.map(() => ({ open: [] as number[], oplog: [] as number[] }));

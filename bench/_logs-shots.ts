@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { NODE_DOMAIN_SUFFIX, startStack } from '../e2e/harness';
-import { startHost, type Host } from '../host/server';
-import { DEMO_FRPC } from '../host/settings';
+import { startStack } from '../e2e/harness';
+import { type Host } from '../host/server';
 import { printDifferences } from './_shots';
 import { submitSignIn } from './_signin';
+import { hostForBuild } from './_serve';
 
 const [out, ...dists] = process.argv.slice(2).map((d) => resolve(d));
 
@@ -55,18 +55,7 @@ async function main() {
   try {
     const password = 'Passw0rd!x';
     for (const [i, dist] of dists.entries())
-      hosts.push(
-        await startHost({
-          apiBase: `${stack.emulatorUrl}/api`,
-          captchaUrl: `${stack.emulatorUrl}/3rdparty/captcha?client=zel-kwa`,
-          nodeDomainSuffix: NODE_DOMAIN_SUFFIX,
-          frpc: DEMO_FRPC,
-          port: 0,
-          dataDir: join(work, `data-${i}`),
-          clientDir: dist,
-          autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
-        }),
-      );
+      hosts.push(await hostForBuild(stack.emulatorUrl, dist, work, `data-${i}`));
     const log = storedLog(300);
     for (const [i, h] of hosts.entries())
       for (const [orientation, viewport] of [

@@ -11,11 +11,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { NODE_DOMAIN_SUFFIX, startStack } from '../e2e/harness';
+import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { startHost, type Host } from '../host/server';
-import { DEMO_FRPC } from '../host/settings';
+import { type Host } from '../host/server';
 import { signInDemo } from './_signin';
+import { hostForBuild } from './_serve';
 
 const ROUNDS = Number(process.argv[2]);
 const DISTS = process.argv.slice(3);
@@ -67,16 +67,7 @@ async function main() {
   try {
     const pages: { page: Page; cdp: CDPSession }[] = [];
     for (const [i, dist] of DISTS.entries()) {
-      const host = await startHost({
-        apiBase: `${stack.emulatorUrl}/api`,
-        captchaUrl: `${stack.emulatorUrl}/3rdparty/captcha?client=zel-kwa`,
-        nodeDomainSuffix: NODE_DOMAIN_SUFFIX,
-        frpc: DEMO_FRPC,
-        port: 0,
-        dataDir: join(work, `data-${i}`),
-        clientDir: dist,
-        autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
-      });
+      const host = await hostForBuild(stack.emulatorUrl, dist, work, `data-${i}`);
       hosts.push(host);
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();

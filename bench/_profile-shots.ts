@@ -7,11 +7,10 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { NODE_DOMAIN_SUFFIX, startStack } from '../e2e/harness';
+import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { startHost } from '../host/server';
-import { DEMO_FRPC } from '../host/settings';
 import { signInDemo } from './_signin';
+import { hostForBuild } from './_serve';
 
 const [dist, out, label] = process.argv.slice(2) as [string, string, string];
 
@@ -19,16 +18,7 @@ async function main() {
   mkdirSync(out, { recursive: true });
   const stack = await startStack();
   const work = mkdtempSync(join(tmpdir(), 'pelorn-shots-'));
-  const host = await startHost({
-    apiBase: `${stack.emulatorUrl}/api`,
-    captchaUrl: `${stack.emulatorUrl}/3rdparty/captcha?client=zel-kwa`,
-    nodeDomainSuffix: NODE_DOMAIN_SUFFIX,
-    frpc: DEMO_FRPC,
-    port: 0,
-    dataDir: join(work, 'data'),
-    clientDir: dist,
-    autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
-  });
+  const host = await hostForBuild(stack.emulatorUrl, dist, work);
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
     for (const [orientation, viewport] of [

@@ -2,6 +2,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { NODE_DOMAIN_SUFFIX } from '../e2e/harness';
+import { startHost, type Host } from '../host/server';
+import { DEMO_FRPC } from '../host/settings';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -35,5 +38,27 @@ export async function serveFrom(context: BrowserContext, dir: string) {
       body: readFileSync(file),
       contentType: TYPES[extname(file)] ?? 'application/octet-stream',
     });
+  });
+}
+
+/**
+ * A desktop host serving the build in `clientDir` against the emulator at `emulatorUrl`, with its
+ * data in `work/<data>` and the demo frpc, as `npm start` runs it.
+ */
+export function hostForBuild(
+  emulatorUrl: string,
+  clientDir: string,
+  work: string,
+  data = 'data',
+): Promise<Host> {
+  return startHost({
+    apiBase: `${emulatorUrl}/api`,
+    captchaUrl: `${emulatorUrl}/3rdparty/captcha?client=zel-kwa`,
+    nodeDomainSuffix: NODE_DOMAIN_SUFFIX,
+    frpc: DEMO_FRPC,
+    port: 0,
+    dataDir: join(work, data),
+    clientDir,
+    autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
   });
 }

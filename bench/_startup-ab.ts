@@ -21,8 +21,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startEmulator } from '../emulator/server';
-import { startHost, type Host } from '../host/server';
-import { DEMO_FRPC } from '../host/settings';
+import { type Host } from '../host/server';
+import { hostForBuild } from './_serve';
 
 const RUNS = Number(process.argv[2]);
 const DISTS = process.argv.slice(3);
@@ -196,18 +196,7 @@ async function main(): Promise<void> {
       await helper('/__test/tunnels/bulk', { username: USER.username, count: 12, prefix: 'ab_' });
     }
     for (const [i, dist] of DISTS.entries())
-      hosts.push(
-        await startHost({
-          apiBase: `${emulator.url}/api`,
-          captchaUrl: `${emulator.url}/3rdparty/captcha?client=zel-kwa`,
-          nodeDomainSuffix: '.nodes.pelorn.localhost',
-          frpc: DEMO_FRPC,
-          port: 0,
-          dataDir: join(work, `data-${i}`),
-          clientDir: dist,
-          autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
-        }),
-      );
+      hosts.push(await hostForBuild(emulator.url, dist, work, `data-${i}`));
     // Warm each host's file cache once (signing in does that for the saved path).
     for (const h of hosts) {
       if (SAVED) {

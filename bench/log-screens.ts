@@ -15,6 +15,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { openProfileTab, tapRow } from './_logs';
 import { submitSignIn } from './_signin';
 
 const ENTRIES = Number(process.argv[2] ?? 1000);
@@ -96,26 +97,6 @@ const back = async (page: Page) => {
   await page.waitForURL(/\/home$/);
   await page.waitForTimeout(600);
 };
-// The user's way in: the tap on the profile tab's row (its handler asks for the first page).
-const tapRow = (
-  title: string,
-) => `() => [...document.querySelectorAll('.profile-page .profile-row-title')]
-  .find((e) => e.textContent === '${title}' && e.offsetParent !== null)
-  .closest('button')
-  .click()`;
-/** The profile tab, whose rows open the log screens. */
-async function openProfileTab(page: Page) {
-  await page
-    .locator('.pelorn-nav-item')
-    .filter({ visible: true })
-    .filter({ has: page.locator('.pelorn-nav-label', { hasText: /^我的$/ }) })
-    .click();
-  await page
-    .locator('.profile-page .profile-row-title', { hasText: /^操作日志$/ })
-    .filter({ visible: true })
-    .waitFor();
-  await page.waitForTimeout(600);
-}
 const VISIBLE = `document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content')`;
 
 async function main() {

@@ -26,9 +26,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startEmulator } from '../emulator/server';
-import { startHost } from '../host/server';
+import { hostForBuild } from './_serve';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { DEMO_FRPC } from '../host/settings';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = process.env.PELORN_BENCH_DIST ?? join(ROOT, 'dist');
@@ -266,16 +265,7 @@ async function main(): Promise<void> {
     quiet: true,
     testHelpers: true,
   });
-  const host = await startHost({
-    apiBase: `${emulator.url}/api`,
-    captchaUrl: `${emulator.url}/3rdparty/captcha?client=zel-kwa`,
-    nodeDomainSuffix: '.nodes.pelorn.localhost',
-    frpc: DEMO_FRPC,
-    port: 0,
-    dataDir: join(work, 'data'),
-    clientDir: client,
-    autostart: { env: { HOME: work, XDG_CONFIG_HOME: join(work, 'config') } },
-  });
+  const host = await hostForBuild(emulator.url, client, work);
   const helper = async (path: string, body: unknown) => {
     const res = await fetch(`${emulator.url}${path}`, {
       method: 'POST',
