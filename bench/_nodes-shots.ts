@@ -14,9 +14,10 @@ import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { signInDemo, openTab } from './_signin';
 import { serveFrom as serveBuild } from './_serve';
-import { printDifferences } from './_shots';
+import { printDifferences, shotPage } from './_shots';
 
-async function serveFrom(context: BrowserContext, dir: string) {
+/** The build, with node statistics fixed so that every build's pictures show the same. */
+async function serveFixedNodes(context: BrowserContext, dir: string) {
   await serveBuild(context, dir);
   for (const path of ['**/api/auth/node/list', '**/api/auth/node/status']) {
     await context.route(path, async (route) => {
@@ -57,16 +58,9 @@ async function main() {
         { width: 915, height: 412, name: 'phone-landscape' },
       ]) {
         for (const dark of [false, true]) {
-          const context = await browser.newContext({
-            viewport: { width: vp.width, height: vp.height },
-            locale: 'zh-CN',
+          const { context, page } = await shotPage(browser, dir, vp, dark, {
+            serve: serveFixedNodes,
           });
-          await serveFrom(context, dir);
-          const page = await context.newPage();
-          if (dark)
-            await page.addInitScript(() =>
-              localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
-            );
           await signInDemo(page, stack.baseUrl, stack);
           await openTab(page, '节点');
           await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });

@@ -1,7 +1,9 @@
 /** Comparing the pictures that several builds took of the same screens. */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { serveFrom } from './_serve';
 
 /** Pixels that differ; where any do, a picture of them (red) next to `b`. */
 export function differing(a: string, b: string): number {
@@ -32,4 +34,37 @@ export function printDifferences(dirs: readonly string[], shots: readonly string
         shots[i]!.map((p, k) => `${basename(p)} ${differing(shots[0]![k]!, p)} px`).join(', '),
     );
   }
+}
+
+/** The sizes every picture set is taken at. */
+export const SHOT_VIEWPORTS = [
+  { width: 412, height: 915, name: 'portrait' },
+  { width: 1280, height: 800, name: 'landscape' },
+] as const;
+
+/** A fresh page of the build in `dir` at `viewport`, with the dark theme chosen when `dark`. */
+export async function shotPage(
+  browser: Browser,
+  dir: string,
+  viewport: { width: number; height: number },
+  dark: boolean,
+  {
+    deviceScaleFactor = 1,
+    serve = serveFrom,
+  }: {
+    deviceScaleFactor?: number;
+    /** How the build is served, e.g. with some replies fixed. */
+    serve?: (context: BrowserContext, dir: string) => Promise<void>;
+  } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: viewport.width, height: viewport.height },
+    deviceScaleFactor,
+    locale: 'zh-CN',
+  });
+  await serve(context, dir);
+  const page = await context.newPage();
+  if (dark)
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+  return { context, page };
 }

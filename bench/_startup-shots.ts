@@ -11,9 +11,8 @@ import { basename } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { printDifferences } from './_shots';
+import { printDifferences, SHOT_VIEWPORTS, shotPage } from './_shots';
 import { signInDemo } from './_signin';
-import { serveBuild } from './_tunnels';
 
 async function main() {
   const dirs = process.argv.slice(2);
@@ -25,21 +24,9 @@ async function main() {
       const out = `/work/shots/start6/${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       const mine: string[] = [];
-      for (const vp of [
-        { width: 412, height: 915, name: 'portrait' },
-        { width: 1280, height: 800, name: 'landscape' },
-      ]) {
+      for (const vp of SHOT_VIEWPORTS) {
         for (const dark of [false, true]) {
-          const context = await browser.newContext({
-            viewport: { width: vp.width, height: vp.height },
-            locale: 'zh-CN',
-          });
-          await serveBuild(context, dir);
-          const page = await context.newPage();
-          if (dark)
-            await page.addInitScript(() =>
-              localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
-            );
+          const { context, page } = await shotPage(browser, dir, vp, dark);
           const tag = `${vp.name}${dark ? '-dark' : ''}`;
           const shot = async (what: string) => {
             const path = `${out}/${what}-${tag}.png`;

@@ -12,9 +12,9 @@ import { basename } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { printDifferences } from './_shots';
+import { printDifferences, SHOT_VIEWPORTS, shotPage } from './_shots';
 import { signInDemo } from './_signin';
-import { hostCall, serveBuild } from './_tunnels';
+import { hostCall } from './_tunnels';
 
 async function main() {
   const dirs = process.argv.slice(2);
@@ -27,22 +27,11 @@ async function main() {
       const out = `${process.env.SHOTS ?? '/work/shots/grid5'}/${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       const mine: string[] = [];
-      for (const vp of [
-        { width: 412, height: 915, name: 'portrait' },
-        { width: 1280, height: 800, name: 'landscape' },
-      ]) {
+      for (const vp of SHOT_VIEWPORTS) {
         for (const dark of [false, true]) {
-          const context = await browser.newContext({
-            viewport: { width: vp.width, height: vp.height },
+          const { context, page } = await shotPage(browser, dir, vp, dark, {
             deviceScaleFactor: Number(process.env.DPR ?? 1),
-            locale: 'zh-CN',
           });
-          await serveBuild(context, dir);
-          const page = await context.newPage();
-          if (dark)
-            await page.addInitScript(() =>
-              localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
-            );
           await signInDemo(page, stack.baseUrl, stack);
           const first = page.locator('.tunnel-card').first();
           await first.waitFor({ timeout: 60_000 });
