@@ -211,6 +211,27 @@ describe('VirtualGrid, cells written in place', () => {
     );
   });
 
+  it('shows the end of a new list shorter than the scroll offset at once', () => {
+    // The scroller stops at the new grid's end only at its next layout; the cells there are
+    // needed in the same frame.
+    const el = scroller(800);
+    const { view, rerender } = mount(letters(100), el);
+    act(() => void vi.runAllTimers());
+    // Last scrolled up: the pool keeps a row above the screen.
+    for (const top of [1700, 1500]) {
+      el.scrollTop = top;
+      act(() => {
+        el.dispatchEvent(new Event('scroll'));
+        vi.advanceTimersToNextFrame();
+      });
+    }
+    act(() => void vi.runAllTimers());
+    const next = letters(36, 'm');
+    rerender(next);
+    // Nine rows, 1767 px: the scroller's end shows rows 4-8.
+    expectPlaces(view.container, next, 16, 36);
+  });
+
   it('writes every cell again into frames built anew', () => {
     const el = scroller(800);
     const list = letters(40);

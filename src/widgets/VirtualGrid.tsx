@@ -209,7 +209,8 @@ export function VirtualGrid<T>({
   const shown = useRef<Ranges>(ranges);
   const recheck = useRef<(() => void) | null>(null);
   const measuredFor = useRef('');
-  const recheckPlaced = useRef(false);
+  const rereadPlaced = useRef(false);
+  const reread = useRef<(() => void) | null>(null);
   const metricsKey = `${m.rowPitch} ${m.rows} ${shape.margin}`;
   useLayoutEffect(() => {
     rowsOf.current = rangesFor;
@@ -217,9 +218,10 @@ export function VirtualGrid<T>({
     // The stored window may be up to a row old: with new metrics, look at the scroller again.
     if (measuredFor.current !== metricsKey) {
       measuredFor.current = metricsKey;
-      // Cells written in place are moved by an effect further down: the scroller is read after
-      // it, or the cells' old places would hold the scroller's old height for that reading.
-      if (writer) recheckPlaced.current = true;
+      // Cells written in place follow the scroller every frame, and the effect further down
+      // keeps them within the new grid: the scroller is read at the next frame, not here, where
+      // the read would lay the page out at once.
+      if (writer) rereadPlaced.current = true;
       else recheck.current?.();
     }
   });
@@ -255,6 +257,7 @@ export function VirtualGrid<T>({
       if (!frame) frame = requestAnimationFrame(read);
     };
     recheck.current = check;
+    reread.current = onScroll;
     // The first read always lands: the rows shown so far came from a guessed window.
     seen.current = { top: lastTop, height: scroller.clientHeight, down: true };
     setView(seen.current);
@@ -265,6 +268,7 @@ export function VirtualGrid<T>({
       scroller.removeEventListener('scroll', onScroll);
       ro.disconnect();
       recheck.current = null;
+      reread.current = null;
       if (frame) cancelAnimationFrame(frame);
     };
   }, [scrollElement]);
@@ -380,7 +384,9 @@ export function VirtualGrid<T>({
   const place = (all: boolean) => {
     const host = hostRef.current;
     if (!writer || !host || width <= 0) return;
-    const { top, height, down } = seen.current;
+    const { height, down } = seen.current;
+    // A grid shorter than the last reading's offset: the scroller will stop at its end.
+    const top = Math.min(seen.current.top, Math.max(0, m.height - (height || fallbackViewport)));
     const [first, last, onFirst, onLast] = rangesFor(top, height, down);
     const size = last - first;
     const geo = `${m.cellWidth} ${m.rowPitch} ${shape.columns} ${size}`;
@@ -480,9 +486,9 @@ export function VirtualGrid<T>({
     const all = fullNext.current;
     fullNext.current = false;
     place(all);
-    if (recheckPlaced.current) {
-      recheckPlaced.current = false;
-      recheck.current?.();
+    if (rereadPlaced.current) {
+      rereadPlaced.current = false;
+      reread.current?.();
     }
   });
 
