@@ -8,6 +8,10 @@
  * ONLY=chip times chip changes alone, CHIPS pairs of them (华东 then 全部) a round; with CPU=1
  * each is traced and the main thread's CPU time from tap to paint reported as well. ONLY=pairs
  * has the variants take turns tap by tap instead, each turn started by the next variant.
+ * ONLY=scroll traces FRAMES (default 40) scroll frames of STEP px per variant and round, the
+ * variants taking turns with each round started by the next one, and prints the main-thread work
+ * per frame as bench/nodes-grid.ts counts it: median, p95 and mean over all frames, and the
+ * round-by-round difference of medians against the first variant.
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
@@ -15,7 +19,7 @@ import { chromiumLaunchOptions } from '../e2e/chromium';
 import { mainThread, recordTrace, selfTimes, summarizeWindow, type TraceEvent } from './_trace';
 import { signInDemo, openTab } from './_signin';
 import { serveFrom } from './_serve';
-import { reloadOnce } from './_nodes';
+import { reloadOnce, scrollWork } from './_nodes';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STEP = Number(process.env.STEP ?? 120);
@@ -55,6 +59,8 @@ function cpuFromTap(main: TraceEvent[], wall: number): number {
   return cpu;
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 
 const SCROLL_TO_TOP = `(async () => { const el = await document.querySelector('.nodes-page ion-content').getScrollElement(); el.scrollTop = 0; })()`;
 
@@ -99,6 +105,41 @@ async function pairedChips(
     console.log(
       `[${v.label}] chip median ${median(times[vi]!).toFixed(1)} ms over ${times[vi]!.length} taps` +
         (vi > 0 ? `; against the first, tap by tap: median ${median(diffs).toFixed(1)} ms` : ''),
+    );
+  }
+}
+
+/** ONLY=scroll: traced scroll frames, the variants taking turns round by round. */
+async function pairedScrolls(
+  pages: { page: Page; cdp: CDPSession }[],
+  variants: { label: string }[],
+): Promise<void> {
+  const frames = Number(process.env.FRAMES ?? 40);
+  const work = variants.map(() => [] as number[]);
+  const rounds = variants.map(() => [] as number[]);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < pages.length; k++) {
+      const vi = (k + round) % pages.length;
+      const { page, cdp } = pages[vi]!;
+      await page.bringToFront();
+      await page.waitForTimeout(400);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const traced = await scrollWork(page, cdp, frames, STEP);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      work[vi]!.push(...traced.work);
+      rounds[vi]!.push(median(traced.work));
+    }
+  }
+  for (const [vi, v] of variants.entries()) {
+    const w = work[vi]!;
+    const diffs = rounds[vi]!.map((x, i) => x - rounds[0]![i]!);
+    console.log(
+      `[${v.label}] work per frame: median ${median(w).toFixed(1)} ms, p95 ${pct(w, 0.95).toFixed(1)}, ` +
+        `mean ${(w.reduce((a, b) => a + b, 0) / w.length).toFixed(1)} (${w.length} frames); ` +
+        `round medians ${rounds[vi]!.map((x) => x.toFixed(1)).join(' ')}` +
+        (vi > 0
+          ? `; against the first, round by round: median ${median(diffs).toFixed(1)} ms`
+          : ''),
     );
   }
 }
@@ -151,6 +192,10 @@ async function main() {
     }));
     if (process.env.ONLY === 'pairs') {
       await pairedChips(pages, variants);
+      return;
+    }
+    if (process.env.ONLY === 'scroll') {
+      await pairedScrolls(pages, variants);
       return;
     }
     for (let round = 0; round < ROUNDS; round++) {

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { Stack } from '../e2e/harness';
 import { serveFrom } from './_serve';
 import { openTab, signInDemo } from './_signin';
+import { recordTrace } from './_trace';
 
 export interface LoadSample {
   total: number;
@@ -73,4 +74,73 @@ export async function openNodesLandscape(
   await openTab(page, '节点');
   await page.locator('.nodes-page .node-card').first().waitFor({ timeout: 60_000 });
   return { context, page, cdp };
+}
+
+/**
+ * The grid scrolled from the top by `step` px a frame for `frames` frames, each frame marked. A
+ * plain string: tsx's helpers (for the named callback) do not exist in the page.
+ */
+const markedScrollScript = (frames: number, step: number) => `
+(async (frames) => {
+  const content = document.querySelector('.nodes-page ion-content');
+  const el = await content.getScrollElement();
+  el.scrollTop = 0;
+  await new Promise((r) => setTimeout(r, 300));
+  await new Promise((r) => requestAnimationFrame(r));
+  await new Promise((resolve) => {
+    let n = 0;
+    function step() {
+      performance.mark('scroll:frame');
+      if (n++ >= frames) return resolve();
+      el.scrollTop += ${step};
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  });
+})(${frames})
+`;
+
+/**
+ * Main-thread time (ms) of each frame of a traced scroll: the tasks' time between one frame's
+ * animation callback and the next one's, the frame's own rendering included.
+ */
+export async function scrollWork(
+  page: Page,
+  cdp: CDPSession,
+  frames: number,
+  step = 120,
+): Promise<{ work: number[]; intervals: number[] }> {
+  // Only the tasks and the marks: the timeline's script and rendering events would slow the
+  // traced frames down.
+  const events = await recordTrace(cdp, async () => {
+    await page.evaluate(markedScrollScript(frames, step));
+  }, ['toplevel', 'blink.user_timing', '__metadata']);
+  // The thread that ran the page's marks.
+  const mark = events.find((e) => e.name === 'scroll:frame');
+  if (!mark) throw new Error('no frame marks in the trace');
+  const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
+  const marks = main
+    .filter((e) => e.name === 'scroll:frame')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = main.filter(
+    (e) =>
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.ph === 'X' &&
+      e.dur !== undefined,
+  );
+  const work: number[] = [];
+  const intervals: number[] = [];
+  for (let i = 1; i < marks.length; i++) {
+    const [from, to] = [marks[i - 1]!, marks[i]!];
+    let busy = 0;
+    for (const t of tasks) {
+      const start = Math.max(from, t.ts);
+      const end = Math.min(to, t.ts + t.dur!);
+      if (end > start) busy += end - start;
+    }
+    work.push(busy / 1000);
+    intervals.push((to - from) / 1000);
+  }
+  return { work, intervals };
 }

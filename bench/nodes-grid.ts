@@ -8,12 +8,11 @@
  *     main thread's own time inside each frame (from a trace of a second scroll) is given too.
  * Needs the production build in dist/. Run alone: ./node_modules/.bin/tsx bench/nodes-grid.ts
  */
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { signInDemo, openTab } from './_signin';
-import { reloadOnce, type LoadSample } from './_nodes';
-import { recordTrace } from './_trace';
+import { reloadOnce, scrollWork, type LoadSample } from './_nodes';
 
 const NODES = 500;
 const THROTTLE = 4;
@@ -76,70 +75,6 @@ async function scrollFrames(
   }>;
 }
 
-/** The same scroll, marking each frame, for a trace. */
-const MARKED_SCROLL_SCRIPT = `
-(async (frames) => {
-  const content = document.querySelector('.nodes-page ion-content');
-  const el = await content.getScrollElement();
-  el.scrollTop = 0;
-  await new Promise((r) => setTimeout(r, 300));
-  await new Promise((r) => requestAnimationFrame(r));
-  await new Promise((resolve) => {
-    let n = 0;
-    function step() {
-      performance.mark('scroll:frame');
-      if (n++ >= frames) return resolve();
-      el.scrollTop += 120;
-      requestAnimationFrame(step);
-    }
-    requestAnimationFrame(step);
-  });
-})(${SCROLL_FRAMES})
-`;
-
-/**
- * Main-thread time (ms) of each frame of a traced scroll: the tasks' time between one frame's
- * animation callback and the next one's, the frame's own rendering included.
- */
-async function scrollWork(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ work: number[]; intervals: number[] }> {
-  // Only the tasks and the marks: the timeline's script and rendering events would slow the
-  // traced frames down.
-  const events = await recordTrace(cdp, async () => {
-    await page.evaluate(MARKED_SCROLL_SCRIPT);
-  }, ['toplevel', 'blink.user_timing', '__metadata']);
-  // The thread that ran the page's marks.
-  const mark = events.find((e) => e.name === 'scroll:frame');
-  if (!mark) throw new Error('no frame marks in the trace');
-  const main = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid);
-  const marks = main
-    .filter((e) => e.name === 'scroll:frame')
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  const tasks = main.filter(
-    (e) =>
-      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
-      e.ph === 'X' &&
-      e.dur !== undefined,
-  );
-  const work: number[] = [];
-  const intervals: number[] = [];
-  for (let i = 1; i < marks.length; i++) {
-    const [from, to] = [marks[i - 1]!, marks[i]!];
-    let busy = 0;
-    for (const t of tasks) {
-      const start = Math.max(from, t.ts);
-      const end = Math.min(to, t.ts + t.dur!);
-      if (end > start) busy += end - start;
-    }
-    work.push(busy / 1000);
-    intervals.push((to - from) / 1000);
-  }
-  return { work, intervals };
-}
-
 async function main() {
   const stack = await startStack();
   const browser = await chromium.launch(chromiumLaunchOptions);
@@ -178,7 +113,7 @@ async function main() {
         chips.push(await chipChange(page, i % 2 === 0 ? '华东' : '全部'));
       await chipChange(page, '全部');
       const scroll = await scrollFrames(page);
-      const traced = await scrollWork(page, cdp);
+      const traced = await scrollWork(page, cdp, SCROLL_FRAMES);
       const work = traced.work;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const mounted = await page.locator('.nodes-page .node-card').count();

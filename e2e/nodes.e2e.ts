@@ -95,6 +95,8 @@ async function misplacedCards(page: Page, names: readonly string[]): Promise<str
       const top = grid.getBoundingClientRect().top;
       const pitch = first.height + (xs.length > 1 ? xs[1]! - xs[0]! - first.width : 16);
       for (const c of cells) {
+        // A hidden cell waits in the pool with no place.
+        if ((c as HTMLElement).hidden) continue;
         const box = c.getBoundingClientRect();
         const row = Math.round((box.top - top - 16) / pitch);
         const index = row * xs.length + xs.indexOf(Math.round(box.left));
@@ -106,6 +108,21 @@ async function misplacedCards(page: Page, names: readonly string[]): Promise<str
       }
       return wrong;
     }, names);
+}
+
+/** The names of the cards the scroller shows, at least in part. */
+async function cardsOnScreen(page: Page): Promise<string[]> {
+  return nodesPage(page)
+    .locator('ion-content')
+    .evaluate((content) => {
+      const view = content.getBoundingClientRect();
+      return [...content.querySelectorAll<HTMLElement>('.nodes-cell')]
+        .filter((c) => {
+          const box = c.getBoundingClientRect();
+          return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+        })
+        .map((c) => c.querySelector('.node-card-name')?.textContent ?? '');
+    });
 }
 
 test.describe('nodes tab', () => {
@@ -488,7 +505,15 @@ test.describe('nodes tab', () => {
     await inPlace(allNames);
     const region = service[0]!.region;
     await regionChip(page, region).click();
-    await inPlace(all.filter((n) => n.region === region).map((n) => n.name));
+    const inRegion = all.filter((n) => n.region === region).map((n) => n.name);
+    await inPlace(inRegion);
+    // A shorter grid than the scroll offset: the scroller comes back to its end, and shows cards.
+    await expect
+      .poll(async () => {
+        const shown = await cardsOnScreen(page);
+        return shown.length > 0 && shown.every((n) => inRegion.includes(n));
+      })
+      .toBe(true);
     await regionChip(page, '全部').click();
     await scrollBy(-100_000);
     await inPlace(allNames);

@@ -84,14 +84,39 @@ const cancelIdle = (id: number) => {
   else window.clearTimeout(id);
 };
 
+/**
+ * Cells whose content the caller writes in place, without React: React builds `frame` once in
+ * every pooled cell, and a scroll, a new list or the idle pass moves cells and calls `write`
+ * from the grid's own code. For cards without state of their own whose handlers find their item
+ * from their element.
+ */
+export interface CellWriter<T> {
+  /** Every cell's content, the same element for every item. */
+  frame: ReactNode;
+  /** Shows `item` in `cell` (built with `frame`), `cellWidth` CSS pixels wide. */
+  write(cell: HTMLElement, item: T, cellWidth: number): void;
+}
+
+/** What the writer last put in a pooled cell. */
+interface WrittenCell<T> {
+  /** The row it is placed at; -1 while hidden. */
+  row: number;
+  geometry: string;
+  setSize: number;
+  item: T | undefined;
+  width: number;
+  /** The element `write` filled in, to notice a frame React built anew. */
+  content: Element | null;
+}
+
 interface VirtualGridProps<T> {
   items: readonly T[];
   shape: GridShape;
   /** The element that scrolls (IonContent's inner scroll element). */
   scrollElement: HTMLElement | null;
   keyOf(item: T): number | string;
-  /** The cell's content; `cellWidth` in CSS pixels. */
-  render(item: T, cellWidth: number): ReactNode;
+  /** The cell's content; `cellWidth` in CSS pixels. Unused with a `writer`. */
+  render?(item: T, cellWidth: number): ReactNode;
   /** Class of the grid element; the tunnels tab's by default. */
   className?: string;
   /** Class of each cell (absolutely placed, the stylesheet's job); the tunnels tab's by default. */
@@ -109,6 +134,11 @@ interface VirtualGridProps<T> {
    * own width before they are built.
    */
   knownWidth?: number;
+  /**
+   * Pooled cells (as `keyByPlace`) filled in by the writer: scrolling moves and writes cells
+   * without a render, and a new list is written from one effect.
+   */
+  writer?: CellWriter<T>;
 }
 
 /**
@@ -123,13 +153,19 @@ export function VirtualGrid<T>({
   render,
   className = 'tunnels-grid tunnels-grid-virtual',
   cellClassName = 'tunnels-cell',
-  keyByPlace = false,
+  keyByPlace: byPlace = false,
   knownWidth = 0,
+  writer,
 }: VirtualGridProps<T>) {
+  const keyByPlace = byPlace || writer !== undefined;
   const hostRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(knownWidth);
   const guessed = useRef(knownWidth > 0);
   const [view, setView] = useState({ top: 0, height: 0, down: true });
+  // The window the scroller showed at its last reading, which cells written in place follow
+  // between renders.
+  const seen = useRef(view);
+  const placeRef = useRef<((all: boolean) => void) | null>(null);
 
   useLayoutEffect(() => {
     const el = hostRef.current;
@@ -173,6 +209,8 @@ export function VirtualGrid<T>({
   const shown = useRef<Ranges>(ranges);
   const recheck = useRef<(() => void) | null>(null);
   const measuredFor = useRef('');
+  const rereadPlaced = useRef(false);
+  const reread = useRef<(() => void) | null>(null);
   const metricsKey = `${m.rowPitch} ${m.rows} ${shape.margin}`;
   useLayoutEffect(() => {
     rowsOf.current = rangesFor;
@@ -180,7 +218,11 @@ export function VirtualGrid<T>({
     // The stored window may be up to a row old: with new metrics, look at the scroller again.
     if (measuredFor.current !== metricsKey) {
       measuredFor.current = metricsKey;
-      recheck.current?.();
+      // Cells written in place follow the scroller every frame, and the effect further down
+      // keeps them within the new grid: the scroller is read at the next frame, not here, where
+      // the read would lay the page out at once.
+      if (writer) rereadPlaced.current = true;
+      else recheck.current?.();
     }
   });
 
@@ -197,7 +239,12 @@ export function VirtualGrid<T>({
       const down = top >= lastTop;
       lastTop = top;
       const next = rowsOf.current(top, height, down);
-      if (next.every((row, i) => row === shown.current[i])) return;
+      if (placeRef.current) {
+        // Cells written in place move without a render; one is needed only for another pool.
+        seen.current = { top, height, down };
+        placeRef.current(false);
+        if (next[1] - next[0] === shown.current[1] - shown.current[0]) return;
+      } else if (next.every((row, i) => row === shown.current[i])) return;
       setView((v) =>
         v.top === top && v.height === height && v.down === down ? v : { top, height, down },
       );
@@ -210,8 +257,10 @@ export function VirtualGrid<T>({
       if (!frame) frame = requestAnimationFrame(read);
     };
     recheck.current = check;
+    reread.current = onScroll;
     // The first read always lands: the rows shown so far came from a guessed window.
-    setView({ top: lastTop, height: scroller.clientHeight, down: true });
+    seen.current = { top: lastTop, height: scroller.clientHeight, down: true };
+    setView(seen.current);
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const ro = new ResizeObserver(onScroll);
     ro.observe(scroller);
@@ -219,6 +268,7 @@ export function VirtualGrid<T>({
       scroller.removeEventListener('scroll', onScroll);
       ro.disconnect();
       recheck.current = null;
+      reread.current = null;
       if (frame) cancelAnimationFrame(frame);
     };
   }, [scrollElement]);
@@ -228,7 +278,7 @@ export function VirtualGrid<T>({
   const geometry = `${m.cellWidth} ${m.rowPitch} ${shape.columns} ${lastRow - firstRow}`;
   let deferred = false;
   const pool = lastRow - firstRow;
-  for (let slot = 0; slot < pool; slot++) {
+  for (let slot = 0; slot < (writer ? 0 : pool); slot++) {
     // In pool order: the row of this slot is the one in the window with this remainder.
     const row = keyByPlace
       ? firstRow + ((((slot - firstRow) % pool) + pool) % pool)
@@ -273,7 +323,7 @@ export function VirtualGrid<T>({
             height: m.cellHeight,
           }}
         >
-          {render(item, m.cellWidth)}
+          {render?.(item, m.cellWidth)}
         </div>
       );
       cells.push(cell);
@@ -284,7 +334,7 @@ export function VirtualGrid<T>({
   // One full pass pending at a time; a render meanwhile does not put it off.
   const pending = useRef({ frame: 0, idle: 0 });
   useLayoutEffect(() => {
-    if (!keyByPlace) return;
+    if (!keyByPlace || writer) return;
     kept.current = drawn;
     doneFullPass.current = fullPass;
     const p = pending.current;
@@ -307,6 +357,140 @@ export function VirtualGrid<T>({
       p.idle = 0;
     };
   }, []);
+
+  // ---- cells written in place ----
+  // Before the first idle pass only the cells on screen get their frame: the rest are built
+  // when the page is idle, as pooled cells are.
+  const [framedAll, setFramedAll] = useState(false);
+  const written = useRef<WrittenCell<T>[]>([]);
+  const fullNext = useRef(false);
+  const framed = useRef(framedAll);
+  if (writer) {
+    const count = Math.min(pool * shape.columns, items.length);
+    for (let slot = 0; slot < count; slot++) {
+      // A slot holds the rows with its remainder (the pool order above).
+      const r = Math.floor(slot / shape.columns);
+      let built = framedAll;
+      for (let row = seenFirst; !built && row < seenLast; row++) built = row % pool === r;
+      cells.push(
+        <div key={slot} className={cellClassName} role="listitem">
+          {built ? writer.frame : null}
+        </div>,
+      );
+    }
+  }
+
+  /** Moves and writes the cells for the window last seen; off screen only when `all`. */
+  const place = (all: boolean) => {
+    const host = hostRef.current;
+    if (!writer || !host || width <= 0) return;
+    const { height, down } = seen.current;
+    // A grid shorter than the last reading's offset: the scroller will stop at its end.
+    const top = Math.min(seen.current.top, Math.max(0, m.height - (height || fallbackViewport)));
+    const [first, last, onFirst, onLast] = rangesFor(top, height, down);
+    const size = last - first;
+    const geo = `${m.cellWidth} ${m.rowPitch} ${shape.columns} ${size}`;
+    const columns = shape.columns;
+    let deferred = false;
+    let unframed = false;
+    for (let slot = 0; slot < host.children.length; slot++) {
+      const cell = host.children[slot] as HTMLElement;
+      const was = (written.current[slot] ??= {
+        row: -1,
+        geometry: '',
+        setSize: 0,
+        item: undefined,
+        width: 0,
+        content: null,
+      });
+      const r = Math.floor(slot / columns);
+      const row = size > 0 ? first + ((((r - first) % size) + size) % size) : -1;
+      const index = row * columns + (slot % columns);
+      const item = row >= 0 ? items[index] : undefined;
+      const content = cell.firstElementChild;
+      const onScreen = row >= onFirst && row < onLast;
+      if (item === undefined || content === null) {
+        if (item !== undefined) {
+          if (onScreen) unframed = true;
+          else deferred = true;
+        }
+        if (!cell.hidden) cell.hidden = true;
+        was.row = -1;
+        continue;
+      }
+      const moved = was.row !== row || was.geometry !== geo;
+      const stale = was.item !== item || was.width !== m.cellWidth || was.content !== content;
+      if (!moved && !stale && was.setSize === items.length) continue;
+      // Off screen a cell may wait for the idle pass: it keeps what it showed, where it was,
+      // unless that place is on screen now or past the end of the grid.
+      if (
+        !all &&
+        !onScreen &&
+        (was.row < 0 ||
+          (was.geometry === geo && (was.row < onFirst || was.row >= onLast) && was.row < m.rows))
+      ) {
+        deferred = true;
+        continue;
+      }
+      if (was.geometry !== geo) {
+        cell.style.width = `${m.cellWidth}px`;
+        cell.style.height = `${m.cellHeight}px`;
+      }
+      if (moved) {
+        const col = slot % columns;
+        cell.style.transform = `translate(${shape.margin + col * (m.cellWidth + shape.spacing)}px, ${
+          shape.margin + row * m.rowPitch
+        }px)`;
+        // Pooled cells sit in pool order, not grid order: the position is said outright.
+        cell.setAttribute('aria-posinset', String(index + 1));
+        was.row = row;
+        was.geometry = geo;
+      }
+      if (was.setSize !== items.length) {
+        cell.setAttribute('aria-setsize', String(items.length));
+        was.setSize = items.length;
+      }
+      if (stale) {
+        writer.write(cell, item, m.cellWidth);
+        was.item = item;
+        was.width = m.cellWidth;
+        was.content = content;
+      }
+      if (cell.hidden) cell.hidden = false;
+    }
+    written.current.length = host.children.length;
+    const p = pending.current;
+    if (unframed) {
+      // A cell on screen has no frame yet: build them all now.
+      fullNext.current = true;
+      setFramedAll(true);
+    } else if (deferred && !p.frame && !p.idle) {
+      // After the frame that shows the cells on screen is painted, when the page is idle.
+      p.frame = requestAnimationFrame(() => {
+        p.frame = 0;
+        p.idle = whenIdle(() => {
+          p.idle = 0;
+          if (framed.current) placeRef.current?.(true);
+          else {
+            fullNext.current = true;
+            setFramedAll(true);
+          }
+        });
+      });
+    }
+  };
+  useLayoutEffect(() => {
+    placeRef.current = writer ? place : null;
+    framed.current = framedAll;
+    if (!writer) return;
+    const all = fullNext.current;
+    fullNext.current = false;
+    place(all);
+    if (rereadPlaced.current) {
+      rereadPlaced.current = false;
+      reread.current?.();
+    }
+  });
 
   return (
     <div ref={hostRef} className={className} style={{ height: m.height }} role="list">

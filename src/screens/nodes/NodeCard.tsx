@@ -10,10 +10,19 @@ import {
   timeOutline,
   gitNetworkOutline,
 } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import type { NodeInfo } from '../../models';
 import { Colors, withOpacity } from '../../theme/colors';
 import { routerFilled, routerOutline } from '../../widgets/icons';
+import type { CellWriter } from '../../widgets/VirtualGrid';
 import { symbolBefore } from './NodeIcon';
 import {
   _formatTraffic,
@@ -434,6 +443,93 @@ function applyCardView(p: CardParts, old: CardView | null, next: CardView) {
   });
 }
 
+/** A card's parts and what they show, by the card's element. */
+interface WrittenCard {
+  compact: boolean;
+  parts: CardParts;
+  view: CardView | null;
+  node: NodeInfo;
+}
+const writtenCards = new WeakMap<Element, WrittenCard>();
+
+/** Shows `node` in `card`, an element holding a `CardFrame`, writing only what differs. */
+function writeCard(card: HTMLElement, node: NodeInfo, compact: boolean, width: number | undefined) {
+  let s = writtenCards.get(card);
+  if (s === undefined || s.compact !== compact) {
+    // A frame built anew (another orientation) has other elements.
+    s = { compact, parts: findParts(card), view: null, node };
+    writtenCards.set(card, s);
+  }
+  const next = cardView(node, compact, width);
+  applyCardView(s.parts, s.view, next);
+  s.view = next;
+  if (s.node.id !== node.id || card.dataset.nodeId === undefined)
+    card.dataset.nodeId = String(node.id);
+  s.node = node;
+}
+
+/** The node a written card shows now. */
+const nodeOf = (card: Element): NodeInfo | undefined => writtenCards.get(card)?.node;
+
+interface CardShellProps {
+  compact: boolean;
+  onTap(card: HTMLElement): void;
+}
+
+/** The card's own element: a button opening the node it shows. */
+function CardShell({
+  compact,
+  onTap,
+  children,
+  ...rest
+}: CardShellProps & { children: ReactNode; ref?: Ref<HTMLDivElement>; 'data-node-id'?: number }) {
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      onTap(e.currentTarget);
+    }
+  };
+  return (
+    <div
+      {...rest}
+      className={'pelorn-card node-card' + (compact ? ' node-card-compact' : '')}
+      role="button"
+      tabIndex={0}
+      onClick={(e) => onTap(e.currentTarget)}
+      onKeyDown={onKey}
+      // A tap must not move focus into the card: focusing scrolls the carousel the page sits in.
+      onMouseDown={(e) => e.preventDefault()}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Node cards for the grid's pooled cells: React builds a card once per cell, and the grid writes
+ * a node into it as the cell scrolls or the list changes, without rendering.
+ */
+export function nodeCardWriter(
+  compact: boolean,
+  onTap: (node: NodeInfo) => void,
+): CellWriter<NodeInfo> {
+  const tap = (card: HTMLElement) => {
+    const node = nodeOf(card);
+    if (node) onTap(node);
+  };
+  return {
+    frame: (
+      <CardShell key={String(compact)} compact={compact} onTap={tap}>
+        <CardFrame compact={compact} />
+      </CardShell>
+    ),
+    write(cell, node, width) {
+      writeCard(cell.firstElementChild as HTMLElement, node, compact, width);
+    },
+  };
+}
+
 export interface NodeCardProps {
   node: NodeInfo;
   compact: boolean;
@@ -445,45 +541,13 @@ export interface NodeCardProps {
 /** `_buildNodeCard`: the card of one node, opening its details when tapped. */
 function NodeCardView({ node, compact, width, onTap }: NodeCardProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const shown = useRef<{ frame: boolean; parts: CardParts | null; view: CardView | null }>({
-    frame: compact,
-    parts: null,
-    view: null,
-  });
   // Built once per orientation; the same element each render, so React leaves it alone.
   const frame = useMemo(() => <CardFrame key={String(compact)} compact={compact} />, [compact]);
-  useLayoutEffect(() => {
-    const s = shown.current;
-    if (s.parts === null || s.frame !== compact) {
-      s.frame = compact;
-      s.parts = findParts(ref.current!);
-      s.view = null;
-    }
-    const next = cardView(node, compact, width);
-    applyCardView(s.parts, s.view, next);
-    s.view = next;
-  });
-  const onKey = (e: KeyboardEvent) => {
-    if (e.target !== e.currentTarget) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap(node);
-    }
-  };
+  useLayoutEffect(() => writeCard(ref.current!, node, compact, width));
   return (
-    <div
-      ref={ref}
-      className={'pelorn-card node-card' + (compact ? ' node-card-compact' : '')}
-      data-node-id={node.id}
-      role="button"
-      tabIndex={0}
-      onClick={() => onTap(node)}
-      onKeyDown={onKey}
-      // A tap must not move focus into the card: focusing scrolls the carousel the page sits in.
-      onMouseDown={(e) => e.preventDefault()}
-    >
+    <CardShell ref={ref} data-node-id={node.id} compact={compact} onTap={() => onTap(node)}>
       {frame}
-    </div>
+    </CardShell>
   );
 }
 

@@ -23,7 +23,7 @@ import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { SkeletonGrid } from '../../widgets/SkeletonGrid';
 import { SkeletonNodeCard } from '../../widgets/Skeletons';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
-import { NodeCard } from './NodeCard';
+import { nodeCardWriter } from './NodeCard';
 import { NodeDetailsSheet } from './NodeDetailsSheet';
 import { symbolMask } from './NodeIcon';
 import { QuickTunnelDialog } from './QuickTunnelDialog';
@@ -176,6 +176,11 @@ export function NodesPage() {
   const regions = useMemo(() => _regions(nodes), [nodes]);
   const filtered = useMemo(() => _filteredNodes(nodes, _selectedRegion), [nodes, _selectedRegion]);
   const shape = gridShape(landscape);
+  // The cards are written into the grid's cells in place: a scroll or a chip renders no card.
+  const cards = useMemo(
+    () => nodeCardWriter(landscape, _showNodeDetails),
+    [landscape, _showNodeDetails],
+  );
 
   const marked = useRef<readonly NodeInfo[] | null>(null);
   if (PERF && filtered.length > 0 && marked.current !== filtered) performance.mark('nodes:render');
@@ -197,12 +202,9 @@ export function NodesPage() {
         shape={shape}
         scrollElement={scrollElement}
         keyOf={(n) => n.id}
-        render={(n, width) => (
-          <NodeCard node={n} compact={landscape} width={width} onTap={_showNodeDetails} />
-        )}
+        writer={cards}
         className="nodes-grid-virtual"
         cellClassName="nodes-cell"
-        keyByPlace
       />
     );
 

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NodeInfo } from '../../models';
 import { makeNode } from '../../testing/fixtures';
-import { NodeCard } from './NodeCard';
+import { NodeCard, nodeCardWriter } from './NodeCard';
 
 beforeAll(() => {
   // jsdom has no 2D canvas: the symbols keep their SVG, which is all these tests look at.
@@ -107,5 +107,50 @@ describe('a card given another node', () => {
     fireEvent.click(container.querySelector('.node-card')!);
     fireEvent.keyDown(container.querySelector('.node-card')!, { key: 'Enter' });
     expect(onTap.mock.calls).toEqual([[nodes.offline], [nodes.offline]]);
+  });
+});
+
+describe('cards written into pooled cells', () => {
+  /** A grid cell holding the writer's frame, as the grid builds it. */
+  function pooled(compact: boolean, onTap = vi.fn()) {
+    const writer = nodeCardWriter(compact, onTap);
+    const { container } = render(<div className="cell">{writer.frame}</div>);
+    const cell = container.firstElementChild as HTMLElement;
+    return {
+      cell,
+      write: (node: NodeInfo, width: number | undefined) =>
+        // An unknown width (0) clips every text, as a card of no known width does.
+        writer.write(cell, node, width ?? 0),
+    };
+  }
+  /** A card React built for `node`. */
+  function built(node: NodeInfo, compact: boolean, width: number | undefined): Element {
+    const { container } = render(card(node, compact, width));
+    return container.firstElementChild!;
+  }
+
+  it.each<[Name[], boolean, number | undefined]>([
+    [['online', 'offline', 'recommended'], false, 380],
+    [['recommended', 'noRegion', 'long', 'offline'], true, 250],
+    [['long', 'online', 'long'], false, undefined],
+  ])('%j (compact %s, %s px) ends as the card built for the last', (names, compact, width) => {
+    const { cell, write } = pooled(compact);
+    for (const name of names) write(nodes[name], width);
+    const last = nodes[names[names.length - 1]!];
+    // The same elements, attributes and texts (attributes in any order).
+    expect(cell.firstElementChild!.isEqualNode(built(last, compact, width))).toBe(true);
+  });
+
+  it('opens the node it shows now, by tap and by key', () => {
+    const onTap = vi.fn();
+    const { cell, write } = pooled(true, onTap);
+    write(nodes.online, 250);
+    write(nodes.offline, 250);
+    const el = cell.querySelector('.node-card')!;
+    fireEvent.click(el);
+    fireEvent.keyDown(el, { key: ' ' });
+    fireEvent.keyDown(el.querySelector('.node-card-name')!, { key: 'Enter' });
+    expect(onTap.mock.calls).toEqual([[nodes.offline], [nodes.offline]]);
+    expect(el).toHaveAttribute('data-node-id', String(nodes.offline.id));
   });
 });
