@@ -11,6 +11,7 @@ import {
   _buildLoadingState,
   _buildTunnelsGrid,
   gridShape,
+  prepareCardSymbols,
   type CardContext,
 } from './tunnelsGrid';
 import { TunnelsToolbar } from './TunnelsToolbar';
@@ -25,6 +26,11 @@ import './tunnels.css';
 // window.__pelornPerf set before the scripts ran.
 const PERF =
   typeof window !== 'undefined' && (window as { __pelornPerf?: boolean }).__pelornPerf === true;
+
+// The symbols are made as soon as the tab's code has arrived (under the splash or the shell's
+// fade), so that the page's first frame of cards finds their bitmaps ready: a page first built
+// with the list already there would otherwise paint every symbol from the vector sprite.
+if (typeof document !== 'undefined') prepareCardSymbols();
 
 export function TunnelsPage() {
   const appState = useAppState();

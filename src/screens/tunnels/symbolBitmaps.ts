@@ -41,8 +41,12 @@ export const canvasRasterize: Rasterize = async (url, width, height) => {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   ctx.drawImage(img, 0, 0, width, height);
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
-  return blob ? URL.createObjectURL(blob) : null;
+  // Encoded at once: the browser's asynchronous PNG encoder waits for idle moments, which a
+  // starting shell does not have, and until then the first cards would paint the vector sprite.
+  const data = canvas.toDataURL('image/png');
+  if (!data.startsWith('data:image/png;base64,')) return null;
+  const bytes = Uint8Array.from(atob(data.slice(data.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+  return URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
 };
 
 const release = (url: string) => {
