@@ -20,6 +20,7 @@ import { _buildNoMatchState } from './tunnelFilterViews';
 import { useContentWidth } from './useContentWidth';
 import { useTunnelFilter } from './useTunnelFilter';
 import { useTunnelActions, type TunnelActions } from './useTunnelActions';
+import { useFirstDraw, type Milestone } from '../../widgets/preloadable';
 import './tunnels.css';
 
 // Timing marks for bench/tunnels-grid.ts; off (one boolean test) unless the page was opened with
@@ -68,11 +69,23 @@ export function TunnelsPage() {
     toggleSelection: _toggleTunnelSelection,
   });
 
+  // The first drawn list (or the page's own first load ended with none to draw, or the page went)
+  // lets work wait that the user does not see yet: the closed overlays' code, the other tabs.
+  const firstDraw = useFirstDraw();
+  const drawnOnce = useRef(false);
+  const afterFrame = useCallback(() => {
+    if (drawnOnce.current) return;
+    drawnOnce.current = true;
+    // Reached once the frame is on screen, not inside it.
+    requestAnimationFrame(() => setTimeout(() => firstDraw.reach(), 0));
+  }, [firstDraw]);
+  useEffect(() => () => firstDraw.reach(), [firstDraw]);
+
   // Start-up, after the first frame: the lists, the host's process service, the status refresh.
   useEffect(() => {
     let stopRefresh: (() => void) | null = null;
     const frame = requestAnimationFrame(() => {
-      void appState.loadTunnels();
+      void appState.loadTunnels().finally(afterFrame);
       void appState.loadNodes();
       // The first refresh at once, not 2 s later: tunnels the host brought back show as running.
       void runner.initialize().then(() => runner.refreshTunnelStatuses());
@@ -123,6 +136,10 @@ export function TunnelsPage() {
   const markedList = useRef<readonly TunnelInfo[] | null>(null);
   if (PERF && tunnels.length > 0 && markedList.current !== tunnels)
     performance.mark('tunnels:render');
+  const cardsShown = !appState.isLoading && shown.length > 0;
+  useLayoutEffect(() => {
+    if (cardsShown) afterFrame();
+  }, [cardsShown, afterFrame]);
   useLayoutEffect(() => {
     if (!PERF || tunnels.length === 0 || markedList.current === tunnels) return;
     markedList.current = tunnels;
@@ -184,18 +201,26 @@ export function TunnelsPage() {
           </button>
         </IonFab>
       )}
-      <DeferredOverlays actions={actions} />
+      <DeferredOverlays actions={actions} firstDraw={firstDraw} />
     </div>
   );
 }
 
 // The dialogs, sheet and log viewer are all closed when the tab opens: their code is fetched once
-// the main thread is idle (the grid drawn), or at once when one of them is opened before that.
+// the first list is drawn and the main thread is idle, or at once when one of them is opened
+// before that. (An idle moment alone comes while the list is on the network, and the chunk's
+// evaluation then lands on the list's arrival.)
 const LazyOverlays = lazy(() =>
   import('./TunnelsOverlays').then((m) => ({ default: m.TunnelsOverlays })),
 );
 
-function DeferredOverlays({ actions }: { actions: TunnelActions }) {
+function DeferredOverlays({
+  actions,
+  firstDraw,
+}: {
+  actions: TunnelActions;
+  firstDraw: Milestone;
+}) {
   const { tunnelDialog, details, connection, exportResult, logs } = actions.overlays;
   const opened = useRef(false);
   if (
@@ -208,13 +233,21 @@ function DeferredOverlays({ actions }: { actions: TunnelActions }) {
     opened.current = true;
   const [idle, setIdle] = useState(false);
   useEffect(() => {
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(() => setIdle(true), 0);
-      return () => clearTimeout(timer);
-    }
-    const id = requestIdleCallback(() => setIdle(true), { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }, []);
+    let cancel = () => {};
+    const stop = firstDraw.whenReached(() => {
+      if (typeof requestIdleCallback !== 'function') {
+        const timer = setTimeout(() => setIdle(true), 0);
+        cancel = () => clearTimeout(timer);
+        return;
+      }
+      const id = requestIdleCallback(() => setIdle(true), { timeout: 2000 });
+      cancel = () => cancelIdleCallback(id);
+    });
+    return () => {
+      stop();
+      cancel();
+    };
+  }, [firstDraw]);
   if (!idle && !opened.current) return null;
   return (
     <Suspense fallback={null}>
