@@ -50,7 +50,7 @@ function original(dir: string, file: string, line: number, column: number): stri
       : null;
     consumers.set(key, c);
   }
-  if (!c) return null;
+  if (!c || line < 0) return null;
   const pos = c.originalPositionFor({ line: line + 1, column });
   if (!pos.source) return null;
   const src = pos.source.replace(/^.*node_modules\//, '~').replace(/^.*\/src\//, 'src/');
@@ -174,7 +174,7 @@ async function main() {
             .reduce((a, e) => a + (e.dur ?? 0) / 1000, 0),
         );
         for (const [k, v] of w.byKind) r.kinds.set(k, [...(r.kinds.get(k) ?? []), v]);
-        samplesIn(dir, profile, m.arrived, drawn, r.hot);
+        samplesIn(dir, profile, process.env.PROFILE_ALL ? 0 : m.arrived, drawn, r.hot);
         if (round === 0 || process.env.TASKS) {
           const at = (t: number) => ((t - m.arrived) / 1000).toFixed(0).padStart(6);
           console.log(

@@ -28,9 +28,10 @@ import './tunnels.css';
 const PERF =
   typeof window !== 'undefined' && (window as { __pelornPerf?: boolean }).__pelornPerf === true;
 
-// The symbols are made as soon as the tab's code has arrived (under the splash or the shell's
-// fade), so that the page's first frame of cards finds their bitmaps ready: a page first built
-// with the list already there would otherwise paint every symbol from the vector sprite.
+// The symbols are made as soon as the tab's code has arrived (under the splash, or while the
+// user signs in), so that the page's first frame of cards finds their bitmaps ready: a page first
+// built with the list already there would otherwise paint every symbol from the vector sprite.
+// A returning start finds the bitmaps kept from before, and draws none.
 if (typeof document !== 'undefined') prepareCardSymbols();
 
 export function TunnelsPage() {
