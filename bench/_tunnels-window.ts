@@ -133,7 +133,11 @@ async function main() {
         const ev: TraceEvent[] = await recordTrace(cdp, async () => {
           await page.goto(stack.baseUrl + '/home');
           await listToGrid(page);
-        }, [...TRACE_CATEGORIES, 'devtools.timeline.frame']);
+        }, [
+          ...TRACE_CATEGORIES,
+          'devtools.timeline.frame',
+          ...(process.env.CATS?.split(',') ?? []),
+        ]);
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
           profile: CpuProfile;
         };
