@@ -178,7 +178,13 @@ async function main() {
             .reduce((a, e) => a + (e.dur ?? 0) / 1000, 0),
         );
         for (const [k, v] of w.byKind) r.kinds.set(k, [...(r.kinds.get(k) ?? []), v]);
-        samplesIn(dir, profile, process.env.PROFILE_ALL ? 0 : m.arrived, drawn, r.hot);
+        samplesIn(
+          dir,
+          profile,
+          process.env.PROFILE_ALL ? 0 : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000,
+          process.env.PROFILE_BEFORE ? m.arrived : drawn,
+          r.hot,
+        );
         if (round === 0 || process.env.TASKS) {
           const at = (t: number) => ((t - m.arrived) / 1000).toFixed(0).padStart(6);
           console.log(
