@@ -1,5 +1,5 @@
 // The tunnels tab against the emulator: create, edit, enable switch, delete, selection, export.
-import { expect, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 import {
   alertBox,
   card,
@@ -405,5 +405,58 @@ test.describe('tunnels: selection and export', () => {
     } finally {
       await stack.clearFaults();
     }
+  });
+});
+
+test.describe('tunnels: what waits for the first list', () => {
+  // The list is held back at the network; the closed overlays' code and the other tabs' code are
+  // not loaded until the first list has been drawn, and an overlay opened before that loads at once.
+  const later = /\/assets\/(TunnelsOverlays|NodesPage|ProfilePage)-[^/]*\.js$/;
+
+  async function holdList(page: import('@playwright/test').Page) {
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/proxy/list*', async (route) => {
+      await released;
+      await route.fallback();
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const m = later.exec(new URL(r.url()).pathname);
+      if (m) asked.push(m[1]!);
+    });
+    return { release, asked };
+  }
+
+  test('closed overlays and other tabs load after the first drawn list', async ({
+    page,
+    stack,
+  }) => {
+    const a = await newAccount(stack);
+    const name = uniqueName('first');
+    await createTunnel(a, { proxyName: name });
+    const held = await holdList(page);
+    await signIn(page, stack, a);
+    await expect(tunnelsPage(page).getByText('隧道管理', { exact: true })).toBeVisible();
+    // The announcement is asked for a second after the shell appeared: the page has had idle
+    // moments by then, while the list is still on its way.
+    await page.waitForRequest('**/api/auth/popupNotice*', { timeout: 10_000 });
+    expect(held.asked).toEqual([]);
+    held.release();
+    await expect(card(page, name)).toBeVisible();
+    await expect
+      .poll(() => [...new Set(held.asked)].sort())
+      .toEqual(['NodesPage', 'ProfilePage', 'TunnelsOverlays']);
+  });
+
+  test('an overlay opened before the list arrives loads at once', async ({ page, stack }) => {
+    test.skip(isLandscape(page), 'the create button is shown in portrait only');
+    const a = await newAccount(stack);
+    const held = await holdList(page);
+    await signIn(page, stack, a);
+    await tunnelsPage(page).getByRole('button', { name: '创建隧道' }).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(held.asked).toEqual(['TunnelsOverlays']);
+    held.release();
   });
 });

@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { TabVisibility, TabVisibilityProvider, useWhenShown } from './preloadable';
+import {
+  afterAll,
+  Milestone,
+  TabVisibility,
+  TabVisibilityProvider,
+  useFirstDraw,
+  useWhenShown,
+} from './preloadable';
 
 /** A page that records when its start-up work runs and is cleaned up. */
 function Page({ log }: { log: string[] }) {
@@ -58,5 +65,49 @@ describe('useWhenShown', () => {
     const log: string[] = [];
     render(<Page log={log} />);
     expect(log).toEqual(['start']);
+  });
+});
+
+describe('Milestone and afterAll', () => {
+  it('runs waiting work once, when the moment passes, and work that comes later at once', () => {
+    const m = new Milestone();
+    const ran: string[] = [];
+    m.whenReached(() => ran.push('early'));
+    const cancel = m.whenReached(() => ran.push('cancelled'));
+    cancel();
+    expect(ran).toEqual([]);
+    m.reach();
+    m.reach();
+    m.whenReached(() => ran.push('late'));
+    expect(ran).toEqual(['early', 'late']);
+    expect(m.reached).toBe(true);
+  });
+
+  it.each([
+    ['first, then second', [0, 1]],
+    ['second, then first', [1, 0]],
+  ])('afterAll runs once both have passed (%s), never after a cancel', (_, order) => {
+    const both = [new Milestone(), new Milestone()];
+    let runs = 0;
+    afterAll(both, () => runs++);
+    const cancelled = [new Milestone(), new Milestone()];
+    const cancel = afterAll(cancelled, () => runs++);
+    both[order[0]!]!.reach();
+    cancelled[order[0]!]!.reach();
+    expect(runs).toBe(0);
+    cancel();
+    both[order[1]!]!.reach();
+    cancelled[order[1]!]!.reach();
+    expect(runs).toBe(1);
+  });
+
+  it('outside a shell the first draw has passed', () => {
+    let reached: boolean | null = null;
+    function Probe() {
+      reached = useFirstDraw().reached;
+      return null;
+    }
+    render(<Probe />);
+    expect(reached).toBe(true);
   });
 });

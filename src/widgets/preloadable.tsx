@@ -73,3 +73,62 @@ export function useWhenShown(effect: () => void | (() => void)): void {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visibility]);
 }
+
+/**
+ * A moment that happens once (the shell's first loads ended, its first tab drew its list): work
+ * the user does not see yet waits for it, and runs at once when it has already passed.
+ */
+export class Milestone {
+  private waiting = new Set<() => void>();
+  private passed = false;
+
+  get reached(): boolean {
+    return this.passed;
+  }
+
+  reach(): void {
+    if (this.passed) return;
+    this.passed = true;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const run of waiting) run();
+  }
+
+  /** Runs `run` once the moment has passed (at once when it has); answers a cancel. */
+  whenReached(run: () => void): () => void {
+    if (this.passed) {
+      run();
+      return () => {};
+    }
+    this.waiting.add(run);
+    return () => this.waiting.delete(run);
+  }
+}
+
+/** Runs `run` once every one of `moments` has passed; answers a cancel. */
+export function afterAll(moments: readonly Milestone[], run: () => void): () => void {
+  let cancel = () => {};
+  let live = true;
+  const next = (i: number) => {
+    if (!live) return;
+    if (i === moments.length) return run();
+    cancel = moments[i]!.whenReached(() => next(i + 1));
+  };
+  next(0);
+  return () => {
+    live = false;
+    cancel();
+  };
+}
+
+const passed = new Milestone();
+passed.reach();
+
+/**
+ * The home shell's first tab drew what it loads first (or that load ended with nothing to draw,
+ * or the tab went): until then nothing the user does not see may take the main thread from it.
+ * Outside a shell it has always passed.
+ */
+const FirstDrawContext = createContext(passed);
+export const FirstDrawProvider = FirstDrawContext.Provider;
+export const useFirstDraw = (): Milestone => useContext(FirstDrawContext);

@@ -19,7 +19,14 @@ import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useTunnelAlerts } from '../../hooks/useTunnelAlerts';
 import { useMounted } from '../../hooks/useMounted';
 import { routerFilled, routerOutline } from '../../widgets/icons';
-import { preloadable, TabVisibility, TabVisibilityProvider } from '../../widgets/preloadable';
+import {
+  afterAll,
+  FirstDrawProvider,
+  Milestone,
+  preloadable,
+  TabVisibility,
+  TabVisibilityProvider,
+} from '../../widgets/preloadable';
 // Taps begun on a closing overlay stay with it.
 import '../../widgets/overlay';
 import type { DebugConsole } from '../../platform/types';
@@ -28,8 +35,8 @@ import { RouterIcon } from '../../widgets/RouterIcon';
 import { svgMarkup } from '../../widgets/SvgIcon';
 
 // Each tab is its own chunk. The first tab's is fetched as soon as the shell's own code runs; the
-// two tabs not in view follow once the shell's start-up loads have ended and the main thread is
-// idle, so that their code (and their style sheets, which restyle the whole document) does not
+// two tabs not in view follow once the first tab has drawn its list, the shell's start-up loads
+// have ended and the main thread is idle, so that their code (and their style sheets, which restyle the whole document) does not
 // compete with the start-up steps or with drawing the first tab, and a tap or a swipe still finds
 // it there. (The shell's code is fetched under the splash, long before the shell is shown.)
 const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m.TunnelsPage));
@@ -240,15 +247,39 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   const _pageController = useRef<SwiperInstance | null>(null);
   const [announcement, setAnnouncement] = useState<Announcement | null>(null);
   const started = useRef(false);
-  // Pages are built ahead only after the first loads, and each time in an idle moment.
-  const [startedUp, setStartedUp] = useState(false);
+  // The end of the shell's first loads, and the first tab's first drawn list. Neither is state:
+  // reaching one redraws nothing (the shell, carousel and all, drawn again just as the first
+  // cards are would cost that frame).
+  const [startedUp] = useState(() => new Milestone());
+  const [firstDraw] = useState(() => new Milestone());
+  // Pages are built ahead only after the first loads and the first drawn list, and each time in
+  // an idle moment.
   const [idle, setIdle] = useState(false);
-  useEffect(
-    () => (startedUp && !idle ? whenIdle(() => setIdle(true), PREBUILD_DELAY_MS) : undefined),
-    [startedUp, idle],
-  );
-  // Not later than a few seconds in, should the loads hang on a slow service.
-  useEffect(() => whenIdle(preloadOtherTabs, startedUp ? 0 : OTHER_TABS_LATEST_MS), [startedUp]);
+  useEffect(() => {
+    if (idle) return;
+    let cancel = () => {};
+    const stop = afterAll([firstDraw, startedUp], () => {
+      cancel = whenIdle(() => setIdle(true), PREBUILD_DELAY_MS);
+    });
+    return () => {
+      stop();
+      cancel();
+    };
+  }, [idle, firstDraw, startedUp]);
+  // Not later than a few seconds after the first drawn list, should the loads hang on a slow
+  // service.
+  useEffect(() => {
+    const cancels: (() => void)[] = [];
+    cancels.push(
+      firstDraw.whenReached(() => {
+        cancels.push(whenIdle(preloadOtherTabs, OTHER_TABS_LATEST_MS));
+        cancels.push(startedUp.whenReached(() => cancels.push(whenIdle(preloadOtherTabs, 0))));
+      }),
+    );
+    return () => {
+      for (const cancel of cancels) cancel();
+    };
+  }, [firstDraw, startedUp]);
 
   // The tab's page is built just after the shell's first frame, which starts the shell's fade in
   // (from nothing): the fade runs while the page is built, instead of waiting for it.
@@ -267,7 +298,7 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void appState.refreshAll().finally(() => mounted.current && setStartedUp(true));
+    void appState.refreshAll().finally(() => mounted.current && startedUp.reach());
     void _checkAnnouncement({
       getPopupNotice: () => appState.getPopupNotice(),
       stillShown: () => mounted.current,
@@ -390,11 +421,13 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
             {_pages.map((Page, i) => (
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
                 {_pagesBuilt && (shown[i] || (_prebuilt[i] && idle)) ? (
-                  <TabPage
-                    key={visits[i]}
-                    shown={shown[i]!}
-                    page={_prebuilt[i] ? prebuiltElements[i] : <Page />}
-                  />
+                  <FirstDrawProvider value={firstDraw}>
+                    <TabPage
+                      key={visits[i]}
+                      shown={shown[i]!}
+                      page={_prebuilt[i] ? prebuiltElements[i] : <Page />}
+                    />
+                  </FirstDrawProvider>
                 ) : null}
               </SwiperSlide>
             ))}

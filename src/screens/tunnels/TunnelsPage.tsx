@@ -11,6 +11,7 @@ import {
   _buildLoadingState,
   _buildTunnelsGrid,
   gridShape,
+  prepareCardSymbols,
   type CardContext,
 } from './tunnelsGrid';
 import { TunnelsToolbar } from './TunnelsToolbar';
@@ -19,12 +20,19 @@ import { _buildNoMatchState } from './tunnelFilterViews';
 import { useContentWidth } from './useContentWidth';
 import { useTunnelFilter } from './useTunnelFilter';
 import { useTunnelActions, type TunnelActions } from './useTunnelActions';
+import { useFirstDraw, type Milestone } from '../../widgets/preloadable';
 import './tunnels.css';
 
 // Timing marks for bench/tunnels-grid.ts; off (one boolean test) unless the page was opened with
 // window.__pelornPerf set before the scripts ran.
 const PERF =
   typeof window !== 'undefined' && (window as { __pelornPerf?: boolean }).__pelornPerf === true;
+
+// The symbols are made as soon as the tab's code has arrived (under the splash, or while the
+// user signs in), so that the page's first frame of cards finds their bitmaps ready: a page first
+// built with the list already there would otherwise paint every symbol from the vector sprite.
+// A returning start finds the bitmaps kept from before, and draws none.
+if (typeof document !== 'undefined') prepareCardSymbols();
 
 export function TunnelsPage() {
   const appState = useAppState();
@@ -62,11 +70,23 @@ export function TunnelsPage() {
     toggleSelection: _toggleTunnelSelection,
   });
 
+  // The first drawn list (or the page's own first load ended with none to draw, or the page went)
+  // lets work wait that the user does not see yet: the closed overlays' code, the other tabs.
+  const firstDraw = useFirstDraw();
+  const drawnOnce = useRef(false);
+  const afterFrame = useCallback(() => {
+    if (drawnOnce.current) return;
+    drawnOnce.current = true;
+    // Reached once the frame is on screen, not inside it.
+    requestAnimationFrame(() => setTimeout(() => firstDraw.reach(), 0));
+  }, [firstDraw]);
+  useEffect(() => () => firstDraw.reach(), [firstDraw]);
+
   // Start-up, after the first frame: the lists, the host's process service, the status refresh.
   useEffect(() => {
     let stopRefresh: (() => void) | null = null;
     const frame = requestAnimationFrame(() => {
-      void appState.loadTunnels();
+      void appState.loadTunnels().finally(afterFrame);
       void appState.loadNodes();
       // The first refresh at once, not 2 s later: tunnels the host brought back show as running.
       void runner.initialize().then(() => runner.refreshTunnelStatuses());
@@ -117,6 +137,10 @@ export function TunnelsPage() {
   const markedList = useRef<readonly TunnelInfo[] | null>(null);
   if (PERF && tunnels.length > 0 && markedList.current !== tunnels)
     performance.mark('tunnels:render');
+  const cardsShown = !appState.isLoading && shown.length > 0;
+  useLayoutEffect(() => {
+    if (cardsShown) afterFrame();
+  }, [cardsShown, afterFrame]);
   useLayoutEffect(() => {
     if (!PERF || tunnels.length === 0 || markedList.current === tunnels) return;
     markedList.current = tunnels;
@@ -178,18 +202,26 @@ export function TunnelsPage() {
           </button>
         </IonFab>
       )}
-      <DeferredOverlays actions={actions} />
+      <DeferredOverlays actions={actions} firstDraw={firstDraw} />
     </div>
   );
 }
 
 // The dialogs, sheet and log viewer are all closed when the tab opens: their code is fetched once
-// the main thread is idle (the grid drawn), or at once when one of them is opened before that.
+// the first list is drawn and the main thread is idle, or at once when one of them is opened
+// before that. (An idle moment alone comes while the list is on the network, and the chunk's
+// evaluation then lands on the list's arrival.)
 const LazyOverlays = lazy(() =>
   import('./TunnelsOverlays').then((m) => ({ default: m.TunnelsOverlays })),
 );
 
-function DeferredOverlays({ actions }: { actions: TunnelActions }) {
+function DeferredOverlays({
+  actions,
+  firstDraw,
+}: {
+  actions: TunnelActions;
+  firstDraw: Milestone;
+}) {
   const { tunnelDialog, details, connection, exportResult, logs } = actions.overlays;
   const opened = useRef(false);
   if (
@@ -202,13 +234,21 @@ function DeferredOverlays({ actions }: { actions: TunnelActions }) {
     opened.current = true;
   const [idle, setIdle] = useState(false);
   useEffect(() => {
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(() => setIdle(true), 0);
-      return () => clearTimeout(timer);
-    }
-    const id = requestIdleCallback(() => setIdle(true), { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }, []);
+    let cancel = () => {};
+    const stop = firstDraw.whenReached(() => {
+      if (typeof requestIdleCallback !== 'function') {
+        const timer = setTimeout(() => setIdle(true), 0);
+        cancel = () => clearTimeout(timer);
+        return;
+      }
+      const id = requestIdleCallback(() => setIdle(true), { timeout: 2000 });
+      cancel = () => cancelIdleCallback(id);
+    });
+    return () => {
+      stop();
+      cancel();
+    };
+  }, [firstDraw]);
   if (!idle && !opened.current) return null;
   return (
     <Suspense fallback={null}>

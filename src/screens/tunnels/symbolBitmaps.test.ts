@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cardSymbolPairs } from './cardSymbols';
-import { drawSpriteAsBitmaps, SYMBOL_PLACES, type Rasterize } from './symbolBitmaps';
+import {
+  BITMAPS_KEY,
+  drawSpriteAsBitmaps,
+  keptRasterize,
+  SYMBOL_PLACES,
+  type Rasterize,
+} from './symbolBitmaps';
 import { buildSprite, spriteExtent } from './symbolSprite';
 
 const sprite = buildSprite(cardSymbolPairs());
@@ -144,5 +150,67 @@ describe('sprite bitmaps', () => {
     );
     // Only the current scale is followed.
     expect(listeners).toHaveLength(1);
+  });
+});
+
+describe('bitmaps kept for later starts', () => {
+  /** A store like the browser's, optionally failing every write. */
+  function memoryStore(failWrites = false): Storage {
+    const m = new Map<string, string>();
+    return {
+      get length() {
+        return m.size;
+      },
+      clear: () => m.clear(),
+      getItem: (k) => m.get(k) ?? null,
+      key: (i) => [...m.keys()][i] ?? null,
+      removeItem: (k) => void m.delete(k),
+      setItem: (k, v) => {
+        if (failWrites) throw new Error('quota');
+        m.set(k, v);
+      },
+    };
+  }
+  const png = (tag: string) => `data:image/png;base64,${btoa(tag)}`;
+
+  beforeEach(() => {
+    let n = 0;
+    URL.createObjectURL = vi.fn(() => `blob:kept-${++n}`);
+  });
+
+  it.each([
+    // [what, writes fail?, second sprite, draws on the second start]
+    ['a returning start draws nothing again', false, svg, 0],
+    ['another sprite is drawn afresh', false, svg + ' ', 1],
+    ['a store that refuses writes only means drawing again', true, svg, 1],
+  ])('%s', async (_, failWrites, second, drawsAgain) => {
+    const store = memoryStore(failWrites as boolean);
+    const draw = vi.fn(async (_u: string, w: number, h: number) => png(`${w}x${h}`));
+    expect(await keptRasterize(draw, store)(svg, 70, 40)).toBe('blob:kept-1');
+    expect(draw).toHaveBeenCalledTimes(1);
+    // A later start: a new rasterizer over the same store.
+    const url = await keptRasterize(draw, store)(second as string, 70, 40);
+    expect(url).toMatch(/^blob:kept-/);
+    expect(draw).toHaveBeenCalledTimes(1 + (drawsAgain as number));
+    // The object URL holds the PNG's bytes.
+    const blob = vi.mocked(URL.createObjectURL).mock.calls.at(-1)![0] as Blob;
+    expect(blob.type).toBe('image/png');
+    expect(blob.size).toBe('70x40'.length);
+  });
+
+  it('keeps each size apart; an unreadable store or a failed draw gives no bitmap, nothing kept', async () => {
+    const store = memoryStore();
+    const draw = vi.fn(async (_u: string, w: number, h: number) =>
+      w === 1 ? null : png(`${w}x${h}`),
+    );
+    const raster = keptRasterize(draw, store);
+    await raster(svg, 70, 40);
+    await raster(svg, 140, 80);
+    expect(await raster(svg, 1, 1)).toBeNull();
+    const kept = JSON.parse(store.getItem(BITMAPS_KEY)!) as { pngs: Record<string, string> };
+    expect(Object.keys(kept.pngs).sort()).toEqual(['140x80', '70x40']);
+    store.setItem(BITMAPS_KEY, '{not json');
+    expect(await keptRasterize(draw, store)(svg, 70, 40)).toMatch(/^blob:kept-/);
+    expect(draw).toHaveBeenCalledTimes(4);
   });
 });

@@ -30,20 +30,113 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
-/** The browser's canvas: a PNG object URL. */
-export const canvasRasterize: Rasterize = async (url, width, height) => {
-  if (typeof HTMLCanvasElement === 'undefined' || typeof URL.createObjectURL !== 'function')
-    return null;
-  const img = await loadImage(url);
+let loaded: { url: string; img: Promise<HTMLImageElement> } | null = null;
+
+/** Draws the SVG at `url` into a `width` x `height` canvas: the PNG's data URL, null without one. */
+export type DrawPng = (url: string, width: number, height: number) => Promise<string | null>;
+
+export const canvasPng: DrawPng = async (url, width, height) => {
+  if (typeof HTMLCanvasElement === 'undefined') return null;
+  // One load of the sprite for every size.
+  if (loaded?.url !== url) loaded = { url, img: loadImage(url) };
+  const img = await loaded.img;
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   ctx.drawImage(img, 0, 0, width, height);
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
-  return blob ? URL.createObjectURL(blob) : null;
+  // Encoded at once: the browser's asynchronous PNG encoder waits for idle moments, which a
+  // starting shell does not have, and until then the first cards would paint the vector sprite.
+  const data = canvas.toDataURL('image/png');
+  return data.startsWith(PNG_PREFIX) ? data : null;
 };
+
+const PNG_PREFIX = 'data:image/png;base64,';
+
+/** A PNG data URL as an object URL (a short URL for the style sheet); null where it cannot. */
+function objectUrlOf(png: string): string | null {
+  if (typeof URL.createObjectURL !== 'function' || !png.startsWith(PNG_PREFIX)) return null;
+  let text: string;
+  try {
+    text = atob(png.slice(PNG_PREFIX.length));
+  } catch {
+    return null;
+  }
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+}
+
+/** Where the bitmaps of earlier starts are kept. */
+export const BITMAPS_KEY = 'pelorn_symbol_bitmaps';
+// Sizes kept per sprite: every place at a few pixel scales.
+const KEPT_SIZES = 24;
+
+/** A short fingerprint of the sprite's text: bitmaps of another sprite are not used. */
+function fingerprint(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}:${(h >>> 0).toString(36)}`;
+}
+
+interface Kept {
+  sprite: string;
+  pngs: Record<string, string>;
+}
+
+function readKept(store: Storage | null, sprite: string): Kept {
+  try {
+    const kept = JSON.parse(store?.getItem(BITMAPS_KEY) ?? 'null') as Kept | null;
+    if (kept && kept.sprite === sprite && typeof kept.pngs === 'object' && kept.pngs !== null)
+      return kept;
+  } catch {
+    // unreadable: drawn again
+  }
+  return { sprite, pngs: {} };
+}
+
+const localStore = (): Storage | null => {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Bitmaps drawn by `draw` and kept in `store` for later starts: a returning start draws none of
+ * the sizes it drew before (drawing the vector sprite and encoding it is the costly part), and a
+ * new sprite starts afresh. A store that fails only means drawing again.
+ */
+export function keptRasterize(draw: DrawPng = canvasPng, store = localStore()): Rasterize {
+  return async (url, width, height) => {
+    const sprite = fingerprint(url);
+    const size = `${width}x${height}`;
+    const earlier = readKept(store, sprite).pngs[size];
+    if (typeof earlier === 'string') {
+      const kept = objectUrlOf(earlier);
+      if (kept !== null) return kept;
+    }
+    const png = await draw(url, width, height);
+    if (png === null) return null;
+    const kept = readKept(store, sprite);
+    const sizes = Object.keys(kept.pngs).filter((k) => k !== size);
+    const pngs: Record<string, string> = {};
+    for (const k of sizes.slice(-(KEPT_SIZES - 1))) pngs[k] = kept.pngs[k]!;
+    pngs[size] = png;
+    try {
+      store?.setItem(BITMAPS_KEY, JSON.stringify({ sprite, pngs } satisfies Kept));
+    } catch {
+      // full or unavailable: drawn again next time
+    }
+    return objectUrlOf(png);
+  };
+}
+
+/** The browser's canvas, with the bitmaps of earlier starts: a PNG object URL. */
+export const canvasRasterize: Rasterize = (url, width, height) =>
+  keptRasterize()(url, width, height);
 
 const release = (url: string) => {
   if (typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(url);

@@ -35,3 +35,13 @@ describe('while the list is on its way', () => {
     },
   );
 });
+
+describe('before the tab is first built', () => {
+  it('the tab’s code makes the sprite as it arrives, so a first build with the list has it ready', async () => {
+    expect(spriteRule()).toBeUndefined();
+    await import('./TunnelsPage');
+    expect((spriteRule() as CSSStyleRule).style.backgroundImage).toMatch(
+      /^url\("data:image\/svg\+xml/,
+    );
+  });
+});

@@ -7,7 +7,8 @@ import type { TunnelRunner } from '../../services/TunnelRunner';
 import { SkeletonGrid } from '../../widgets/SkeletonGrid';
 import { SkeletonTunnelCard } from '../../widgets/Skeletons';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
-import { SymbolsAhead } from './MaskIcon';
+import { cardSymbolPairs } from './cardSymbols';
+import { SymbolsAhead, symbolClass } from './MaskIcon';
 import { TunnelCard, type TunnelCardHandlers } from './TunnelCard';
 
 const SPACING = 16;
@@ -36,6 +37,15 @@ export function _buildLoadingState(shape: GridShape) {
       <SymbolsAhead />
     </>
   );
+}
+
+/**
+ * Makes the cards' symbols now: their style sheet, the sprite and (in tasks of their own) its
+ * bitmaps, as the placeholders and the empty state do.
+ */
+export function prepareCardSymbols(): void {
+  const [first] = cardSymbolPairs();
+  if (first) symbolClass(first.icon, first.color);
 }
 
 export function _buildEmptyState() {

@@ -1,0 +1,269 @@
+/**
+ * What happens between the tunnel list's arrival and the drawn grid, per build: the page's
+ * requests (sent / finished, relative to the list's arrival), the main thread's tasks in the
+ * window, and (with a build that has source maps) the sampled functions in it by self time.
+ * Builds take turns round by round in one browser (landscape, 1,000 tunnels, 4x throttling).
+ *   ROUNDS=3 ./node_modules/.bin/tsx bench/_tunnels-window.ts /work/ab/x-maps [/work/ab/y-maps]
+ * TASKS=1 prints every load's task list (else the first round's only); TOP=n functions.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { SourceMapConsumer } from 'source-map-js';
+import { startStack, TESTING_FRPC } from '../e2e/harness';
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { GRID_WATCH, listToGrid, pickGridMarks, seedGridAccount, serveBuild } from './_tunnels';
+import {
+  kindsLine,
+  mainThread,
+  recordTrace,
+  selfTimes,
+  summarizeWindow,
+  TRACE_CATEGORIES,
+  type TraceEvent,
+} from './_trace';
+import { submitSignIn } from './_signin';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const TOP = Number(process.env.TOP ?? 30);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+    children?: number[];
+  }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const consumers = new Map<string, SourceMapConsumer | null>();
+function original(dir: string, file: string, line: number, column: number): string | null {
+  const key = dir + '/' + file;
+  let c = consumers.get(key);
+  if (c === undefined) {
+    const map = join(dir, 'assets', file + '.map');
+    c = existsSync(map)
+      ? new SourceMapConsumer(JSON.parse(readFileSync(map, 'utf8')) as never)
+      : null;
+    consumers.set(key, c);
+  }
+  if (!c || line < 0) return null;
+  const pos = c.originalPositionFor({ line: line + 1, column });
+  if (!pos.source) return null;
+  const src = pos.source.replace(/^.*node_modules\//, '~').replace(/^.*\/src\//, 'src/');
+  return `${pos.name ?? '?'}@${src}:${pos.line}`;
+}
+
+/** Self time by function (with its caller) of the samples in [from, to] (µs). */
+function samplesIn(
+  dir: string,
+  p: CpuProfile,
+  from: number,
+  to: number,
+  into: Map<string, number>,
+) {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  let t = p.startTime;
+  for (const [i, id] of p.samples.entries()) {
+    t += p.timeDeltas[i] ?? 0;
+    if (t < from || t > to) continue;
+    const names: string[] = [];
+    let cur: number | undefined = id;
+    while (cur !== undefined && names.length < Number(process.env.DEPTH ?? 2)) {
+      const f = byId.get(cur)!.callFrame;
+      const file = f.url.split('/').pop() ?? '';
+      names.push(
+        original(dir, file, f.lineNumber, f.columnNumber) ??
+          `${f.functionName || '?'}@${file}:${f.lineNumber}`,
+      );
+      cur = parent.get(cur);
+    }
+    const k = names.join(' < ');
+    into.set(k, (into.get(k) ?? 0) + (p.timeDeltas[i + 1] ?? 0) / 1000);
+  }
+}
+
+async function main() {
+  const dirs = process.argv.slice(2);
+  const stack = await startStack({ frpc: TESTING_FRPC });
+  const browser = await chromium.launch(chromiumLaunchOptions);
+  try {
+    await seedGridAccount(stack, 'bench_grid', 'Passw0rd!x', 1000, 200);
+    const pages: { page: Page; cdp: CDPSession }[] = [];
+    for (const dir of dirs) {
+      const context = await browser.newContext({
+        viewport: process.env.PORTRAIT ? { width: 412, height: 915 } : { width: 1280, height: 800 },
+        locale: 'zh-CN',
+      });
+      await serveBuild(context, dir);
+      const page = await context.newPage();
+      await page.addInitScript(GRID_WATCH);
+      const cdp = await context.newCDPSession(page);
+      await submitSignIn(
+        page,
+        stack.baseUrl,
+        { username: 'bench_grid', password: 'Passw0rd!x' },
+        await stack.captchaToken(),
+      );
+      await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+      pages.push({ page, cdp });
+    }
+    const res = dirs.map(() => ({
+      total: [] as number[],
+      toRender: [] as number[],
+      drawing: [] as number[],
+      busy: [] as number[],
+      img: [] as number[],
+      kinds: new Map<string, number[]>(),
+      hot: new Map<string, number>(),
+    }));
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [vi, { page, cdp }] of pages.entries()) {
+        const dir = dirs[vi]!;
+        await page.bringToFront();
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+        await cdp.send('Profiler.start');
+        const ev: TraceEvent[] = await recordTrace(cdp, async () => {
+          await page.goto(stack.baseUrl + '/home');
+          await listToGrid(page);
+        }, [
+          ...TRACE_CATEGORIES,
+          'devtools.timeline.frame',
+          ...(process.env.CATS?.split(',') ?? []),
+        ]);
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+          profile: CpuProfile;
+        };
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        const onMain = mainThread(ev);
+        const sent = new Map(
+          ev
+            .filter((e) => e.name === 'ResourceSendRequest')
+            .map((e) => [String(e.args?.data?.requestId), e] as const),
+        );
+        const urlOf = (id: string) => String(sent.get(id)?.args?.data?.url ?? '');
+        const finished = ev.filter((e) => e.name === 'ResourceFinish');
+        const lists = finished
+          .filter((e) => urlOf(String(e.args?.data?.requestId)).includes('/api/auth/proxy/list'))
+          .map((e) => e.ts);
+        const marked = (n: string) => ev.filter((e) => e.name === n).map((e) => e.ts);
+        const drawn = marked('bench:grid-drawn')[0] ?? Infinity;
+        const m = pickGridMarks(
+          lists,
+          marked('tunnels:render'),
+          marked('tunnels:commit'),
+          drawn,
+          'commit',
+        );
+        if (!m) {
+          console.log(`[${dir}] no marks`);
+          continue;
+        }
+        const r = res[vi]!;
+        r.total.push((drawn - m.arrived) / 1000);
+        r.toRender.push((m.render - m.arrived) / 1000);
+        r.drawing.push((drawn - m.commit) / 1000);
+        const w = summarizeWindow(onMain, m.arrived - 1, drawn, m.arrived, 3);
+        r.busy.push(w.busy);
+        r.img.push(
+          onMain
+            .filter((e) => e.name === 'PaintImage' && e.ts >= m.commit && e.ts <= drawn)
+            .reduce((a, e) => a + (e.dur ?? 0) / 1000, 0),
+        );
+        for (const [k, v] of w.byKind) r.kinds.set(k, [...(r.kinds.get(k) ?? []), v]);
+        samplesIn(
+          dir,
+          profile,
+          process.env.PROFILE_ALL ? 0 : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000,
+          process.env.PROFILE_BEFORE ? m.arrived : drawn,
+          r.hot,
+        );
+        if (round === 0 || process.env.TASKS) {
+          const at = (t: number) => ((t - m.arrived) / 1000).toFixed(0).padStart(6);
+          console.log(
+            `[${dir}] round ${round}: list -> drawn ${((drawn - m.arrived) / 1000).toFixed(0)} ms; render ${at(m.render)}, commit ${at(m.commit)}`,
+          );
+          const nav = marked('navigationStart').at(-1) ?? 0;
+          console.log(`  requests (from arrival; navigation at ${at(nav)}):`);
+          for (const [id, s] of sent) {
+            const url = urlOf(id);
+            if (!url.includes('/api') && !url.includes('/native') && !process.env.ALLREQ) continue;
+            const f = finished.find((e) => String(e.args?.data?.requestId) === id);
+            console.log(
+              `    ${at(s.ts)} -> ${f ? at(f.ts) : '     ?'}  ${url.replace(/^https?:\/\/[^/]+/, '')}`,
+            );
+          }
+          console.log('  tasks from arrival:');
+          const wide = process.env.WIDE
+            ? summarizeWindow(
+                onMain,
+                m.arrived - 900_000,
+                drawn,
+                m.arrived,
+                Number(process.env.WIDE),
+              )
+            : w;
+          for (const l of wide.lines) console.log('    ' + l);
+          const images = onMain.filter(
+            (e) => e.name === 'PaintImage' && e.ts >= m.commit && e.ts <= drawn,
+          );
+          const byUrl = new Map<string, [number, number]>();
+          for (const e of images) {
+            const d = e.args?.data as { url?: string; srcWidth?: number } | undefined;
+            const k = String(d?.url ?? '?').slice(0, 40) + ' ' + String(d?.srcWidth ?? '');
+            const [n, ms] = byUrl.get(k) ?? [0, 0];
+            byUrl.set(k, [n + 1, ms + (e.dur ?? 0) / 1000]);
+          }
+          console.log(
+            '  images painted: ' +
+              [...byUrl].map(([k, [n, ms]]) => `${k}: ${n}x ${ms.toFixed(1)} ms`).join('; '),
+          );
+          console.log(`    busy ${w.busy.toFixed(0)} ms; ${kindsLine(w.byKind)}`);
+          // Frame phases of the frame after the commit.
+          const after = onMain.filter((e) => e.ph === 'X' && e.ts >= m.commit && e.ts <= drawn);
+          const self = selfTimes(after);
+          const by = new Map<string, number>();
+          for (const [e, us] of self) by.set(e.name, (by.get(e.name) ?? 0) + us / 1000);
+          console.log(
+            '  commit -> drawn, self by event: ' +
+              [...by]
+                .sort((a, b) => b[1] - a[1])
+                .filter(([, v]) => v >= 1)
+                .slice(0, 14)
+                .map(([n, v]) => `${n} ${v.toFixed(1)}`)
+                .join(', '),
+          );
+        }
+      }
+    for (const [vi, dir] of dirs.entries()) {
+      const r = res[vi]!;
+      console.log(
+        `[${dir}] list -> drawn median ${median(r.total).toFixed(0)} ms (${r.total.map((x) => x.toFixed(0)).join(' ')}); to render ${median(r.toRender).toFixed(0)}, commit -> drawn ${median(r.drawing).toFixed(0)}; busy ${median(r.busy).toFixed(0)} ms; images painted ${median(r.img).toFixed(0)} ms (${r.img.map((x) => x.toFixed(0)).join(' ')}); by kind (medians) ` +
+          [...r.kinds]
+            .map(([k, v]) => [k, median(v)] as const)
+            .sort((a, b) => b[1] - a[1])
+            .filter(([, v]) => v >= 1)
+            .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+            .join(', '),
+      );
+      const n = r.total.length || 1;
+      for (const [k, v] of [...r.hot].sort((a, b) => b[1] - a[1]).slice(0, TOP))
+        console.log(`    ${(v / n).toFixed(1).padStart(6)} ms/load ${k}`);
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
