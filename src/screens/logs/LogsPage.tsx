@@ -13,6 +13,7 @@ import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
 import type { LogEntry } from '../../models/LogEntry';
 import { Colors, withOpacity } from '../../theme/colors';
+import { flushSync } from 'react-dom';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { InlineSymbol } from './InlineSymbol';
@@ -453,8 +454,11 @@ export function LogsPage() {
               role="menuitemradio"
               aria-checked={level === _selectedLevel}
               onClick={() => {
-                setLevelEvent(null);
-                _setSelectedLevel(level);
+                // The filtered list is built in the tap's own task, not in a later one.
+                flushSync(() => {
+                  setLevelEvent(null);
+                  _setSelectedLevel(level);
+                });
               }}
             >
               <IonLabel
