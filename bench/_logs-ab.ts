@@ -272,6 +272,13 @@ function printProfile(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
       .slice(0, n)
       .map(([k, v]) => `${v.toFixed(1).padStart(7)} ${k}`)
       .join('\n');
+  // Self time by script (React DOM, Ionic's core, the router, our chunks).
+  const byUrl = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const url = byId.get(id)!.callFrame.url.split('/').pop() || '(native)';
+    byUrl.set(url, (byUrl.get(url) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log('self by script:\n' + top(byUrl, 20));
   console.log('self:\n' + top(self, Number(process.env.TOP ?? 30)));
   console.log('total:\n' + top(total, Number(process.env.TOP ?? 30)));
 }

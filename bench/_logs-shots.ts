@@ -124,8 +124,11 @@ async function main() {
           // among the stored entries (the newest are this visit's own).
           await shown.getByRole('button', { name: '自动滚动: 开' }).click();
           await page.waitForTimeout(800);
-          await shown.locator('ion-content').evaluate(async (c) => {
-            await (c as HTMLIonContentElement).scrollToPoint(0, 4000, 0);
+          await shown.locator('.logs-content').evaluate(async (c) => {
+            // Ionic's content in older builds, a plain scroll box since.
+            if (c.tagName === 'ION-CONTENT')
+              await (c as HTMLIonContentElement).scrollToPoint(0, 4000, 0);
+            else c.querySelector('.pelorn-scroll')!.scrollTop = 4000;
           });
           await shoot('logs', page);
           await shown.getByRole('button', { name: '返回' }).click();

@@ -53,9 +53,7 @@ for (const dark of [false, true]) {
     await settle();
     await shot('client-list');
     // The top of the list, right under the filter bar.
-    await p
-      .locator('ion-content.logs-content')
-      .evaluate(async (el: HTMLIonContentElement) => el.scrollToTop(0));
+    await p.locator('.logs-content .pelorn-scroll').evaluate((el) => el.scrollTo(0, 0));
     await settle();
     await shot('client-top');
     await p.locator('.log-search input').focus();

@@ -32,9 +32,9 @@ async function readClipboard(page: Page): Promise<string> {
 }
 
 const logsPage = (page: Page) =>
-  visiblePage(page).filter({ has: page.locator('ion-title', { hasText: '软件日志' }) });
+  visiblePage(page).filter({ has: page.locator('.pelorn-toolbar-title', { hasText: '软件日志' }) });
 const opPage = (page: Page) =>
-  visiblePage(page).filter({ has: page.locator('ion-title', { hasText: '操作日志' }) });
+  visiblePage(page).filter({ has: page.locator('.pelorn-toolbar-title', { hasText: '操作日志' }) });
 const menu = (page: Page) => overlay(page, 'ion-popover.logs-menu');
 
 test.beforeEach(async ({ context, baseURL }) => {
@@ -158,12 +158,9 @@ test.describe('client log', () => {
     }, JSON.stringify(stored));
     await open(page, stack);
     const p = logsPage(page);
-    const content = p.locator('ion-content.logs-content');
+    const content = p.locator('.logs-content .pelorn-scroll');
     const atEnd = () =>
-      content.evaluate(async (el: HTMLIonContentElement) => {
-        const s = await el.getScrollElement();
-        return s.scrollTop > 0 && s.scrollHeight - s.clientHeight - s.scrollTop < 2;
-      });
+      content.evaluate((s) => s.scrollTop > 0 && s.scrollHeight - s.clientHeight - s.scrollTop < 2);
     await expect.poll(atEnd).toBe(true);
     await expect(p.locator('.log-card').last()).toBeInViewport();
     // The oldest entries are far above, not drawn.
@@ -203,7 +200,7 @@ test.describe('client log', () => {
     // With auto-scroll off, scrolled up by the user it stays there as entries arrive: the
     // opening does not keep pulling it back down.
     await p.getByRole('button', { name: '自动滚动: 开' }).click();
-    await content.evaluate(async (el: HTMLIonContentElement) => el.scrollToPoint(0, 2000, 0));
+    await content.evaluate((el) => el.scrollTo(0, 2000));
     await page.waitForTimeout(500);
     expect(await atEnd()).toBe(false);
     await expect(p.locator('.log-card').first()).toBeVisible();
@@ -452,7 +449,7 @@ test.describe('back from the log screens', () => {
       for (const how of ['system', 'title bar', 'system'] as const) {
         await row(profile, title).click();
         await expect(page).toHaveURL(new RegExp(`${path}$`));
-        await expect(page_(page).locator('ion-title')).toBeVisible();
+        await expect(page_(page).locator('.pelorn-toolbar-title')).toBeVisible();
         if (how === 'system') await page.goBack();
         else await page_(page).getByRole('button', { name: '返回', exact: true }).click();
         await expect(page).toHaveURL(/\/home$/);
@@ -462,7 +459,7 @@ test.describe('back from the log screens', () => {
       // Forward again after going back shows the screen once more.
       await page.goForward();
       await expect(page).toHaveURL(new RegExp(`${path}$`));
-      await expect(page_(page).locator('ion-title')).toBeVisible();
+      await expect(page_(page).locator('.pelorn-toolbar-title')).toBeVisible();
       await page.goBack();
       await expect(profilePage(page).getByTestId('profile-actions-card')).toBeVisible();
       expect(errors).toEqual([]);

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, useIonAlert } from '@ionic/react';
 import {
   close,
   codeSlashOutline,
@@ -17,13 +7,13 @@ import {
   shareSocialOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAppObjects, useLogService } from '../../AppContext';
 import { useMessage } from '../../hooks/useMessage';
 import { useMounted } from '../../hooks/useMounted';
-import { useScrollElement } from '../../hooks/useScrollElement';
 import type { LogEntry } from '../../models/LogEntry';
 import { Colors, withOpacity } from '../../theme/colors';
+import { flushSync } from 'react-dom';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
 import { VirtualList } from '../../widgets/VirtualList';
 import { InlineSymbol } from './InlineSymbol';
@@ -35,9 +25,13 @@ import {
   DetailsModal,
   LaterRipple,
   LogsMenu,
+  PageHeader,
+  Toolbar,
+  ToolbarTitle,
   openerProps,
   useGoBack,
 } from './logParts';
+import { scrollToEnd } from './scrollToEnd';
 import { useScrolledMark } from './useScrolledMark';
 import { alignBottom, alignCenter } from './logIcons';
 import {
@@ -279,9 +273,9 @@ const TitleBar = memo(function TitleBar({
 }) {
   const autoScrollTip = autoScroll ? '自动滚动: 开' : '自动滚动: 关';
   return (
-    <IonToolbar>
+    <Toolbar>
       <BackButton onBack={onBack} />
-      <IonTitle>软件日志</IonTitle>
+      <ToolbarTitle>软件日志</ToolbarTitle>
       <BarButtons slot="end">
         <BarButton
           icon={autoScroll ? alignBottom : alignCenter}
@@ -297,7 +291,7 @@ const TitleBar = memo(function TitleBar({
           onClick={(e) => onExportMenu(e.nativeEvent)}
         />
       </BarButtons>
-    </IonToolbar>
+    </Toolbar>
   );
 });
 
@@ -312,13 +306,17 @@ export function LogsPage() {
   const [_searchQuery, _setSearchQuery] = useState('');
   const [_autoScroll, _setAutoScroll] = useState(true);
   const autoScrollRef = useRef(true);
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const scrollElement = useScrollElement(contentRef);
+  // A plain scroll box: there is no pull-to-refresh here to need Ionic's content.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    scrollRef.current = scrollElement;
+  }, [scrollElement]);
   const details = useOverlay<LogEntry>();
   const [exportEvent, setExportEvent] = useState<Event | null>(null);
   const [levelEvent, setLevelEvent] = useState<Event | null>(null);
 
-  const headerRef = useRef<HTMLIonHeaderElement>(null);
+  const headerRef = useRef<HTMLElement>(null);
   useScrolledMark(scrollElement, headerRef);
 
   // Several rebuilds in one frame (a new entry, then its row measured) scroll once.
@@ -328,10 +326,8 @@ export function LogsPage() {
     if (scrollFrame.current) return;
     scrollFrame.current = requestAnimationFrame(() => {
       scrollFrame.current = 0;
-      const content = contentRef.current;
-      if (autoScrollRef.current && mounted.current && content?.isConnected) {
-        void content.scrollToBottom(300);
-      }
+      const el = scrollRef.current;
+      if (autoScrollRef.current && mounted.current && el?.isConnected) scrollToEnd(el, 300);
     });
   }, [mounted]);
 
@@ -341,7 +337,7 @@ export function LogsPage() {
     if (autoScrollRef.current) _scrollToBottom();
   }, [_scrollToBottom]);
 
-  const goBack = useGoBack();
+  const [goBack, routerRef] = useGoBack();
 
   // Ionic's alert hook ignores a present while its last alert is still fading out: a tap on
   // "清空日志" right after "取消" would do nothing. That tap opens the next one once it has gone;
@@ -409,7 +405,7 @@ export function LogsPage() {
 
   return (
     <>
-      <IonHeader className="logs-header" ref={headerRef}>
+      <PageHeader className="logs-header" ref={headerRef}>
         <TitleBar
           autoScroll={_autoScroll}
           onBack={goBack}
@@ -417,24 +413,27 @@ export function LogsPage() {
           onClear={_showClearDialog}
           onExportMenu={setExportEvent}
         />
-        <IonToolbar className="log-filter-toolbar">
+        <Toolbar className="log-filter-toolbar">
           <FilterBar
             searchQuery={_searchQuery}
             selectedLevel={_selectedLevel}
             onSearch={_setSearchQuery}
             onLevelMenu={setLevelEvent}
           />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent ref={contentRef} className="logs-content">
-        <LogList
-          selectedLevel={_selectedLevel}
-          searchQuery={_searchQuery}
-          scrollElement={scrollElement}
-          onOpen={details.open}
-          scrollToBottom={_scrollToBottom}
-        />
-      </IonContent>
+        </Toolbar>
+      </PageHeader>
+      <div className="pelorn-scroll-host logs-content">
+        <div ref={setScrollElement} className="pelorn-scroll">
+          <LogList
+            selectedLevel={_selectedLevel}
+            searchQuery={_searchQuery}
+            scrollElement={scrollElement}
+            onOpen={details.open}
+            scrollToBottom={_scrollToBottom}
+          />
+        </div>
+      </div>
+      {routerRef}
       <AtAppRoot>
         <LogsMenu event={exportEvent} onClose={() => setExportEvent(null)}>
           <IonItem button detail={false} role="menuitem" onClick={() => _exportLogs('share')}>
@@ -455,8 +454,11 @@ export function LogsPage() {
               role="menuitemradio"
               aria-checked={level === _selectedLevel}
               onClick={() => {
-                setLevelEvent(null);
-                _setSelectedLevel(level);
+                // The filtered list is built in the tap's own task, not in a later one.
+                flushSync(() => {
+                  setLevelEvent(null);
+                  _setSelectedLevel(level);
+                });
               }}
             >
               <IonLabel

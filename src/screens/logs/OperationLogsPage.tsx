@@ -1,14 +1,11 @@
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonRefresher,
   IonRefresherContent,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   calendarOutline,
@@ -45,6 +42,9 @@ import {
   BarButtons,
   DetailsModal,
   LogsMenu,
+  PageHeader,
+  Toolbar,
+  ToolbarTitle,
   openerProps,
   useGoBack,
 } from './logParts';
@@ -248,9 +248,9 @@ const TitleBar = memo(function TitleBar({
   onMenu(ev: Event): void;
 }) {
   return (
-    <IonToolbar>
+    <Toolbar>
       <BackButton onBack={onBack} />
-      <IonTitle>操作日志</IonTitle>
+      <ToolbarTitle>操作日志</ToolbarTitle>
       <BarButtons slot="end">
         <BarButton icon={refreshOutline} label="刷新" onClick={onRefresh} />
         <BarButton
@@ -260,7 +260,7 @@ const TitleBar = memo(function TitleBar({
           onClick={(e) => onMenu(e.nativeEvent)}
         />
       </BarButtons>
-    </IonToolbar>
+    </Toolbar>
   );
 });
 
@@ -302,7 +302,7 @@ export function OperationLogsPage() {
     return () => pager.dispose();
   }, [pager]);
 
-  const headerRef = useRef<HTMLIonHeaderElement>(null);
+  const headerRef = useRef<HTMLElement>(null);
   useScrolledMark(scrollElement, headerRef);
 
   // _onScroll: the list and the table both scroll the page's content, so both page on.
@@ -321,7 +321,7 @@ export function OperationLogsPage() {
     if (PERF) performance.mark(`oplogs:rows:${logs.length}`);
   }, [logs.length]);
 
-  const goBack = useGoBack();
+  const [goBack, routerRef] = useGoBack();
   // Pull-to-refresh is built once the page is up: its parts (a spinner, a symbol) show only
   // while pulling.
   const refresherReady = useAfterOpening();
@@ -401,9 +401,9 @@ export function OperationLogsPage() {
 
   return (
     <>
-      <IonHeader className="oplogs-header" ref={headerRef}>
+      <PageHeader className="oplogs-header" ref={headerRef}>
         <TitleBar onBack={goBack} onRefresh={refresh} onMenu={setMenuEvent} />
-      </IonHeader>
+      </PageHeader>
       <IonContent ref={contentRef} className="oplogs-content">
         {refresherReady && <Refresher pager={pager} />}
         {stats && <StatsCard stats={stats} />}
@@ -421,6 +421,7 @@ export function OperationLogsPage() {
         )}
         {content}
       </IonContent>
+      {routerRef}
       <AtAppRoot>
         <LogsMenu event={menuEvent} onClose={() => setMenuEvent(null)}>
           <IonItem

@@ -1,28 +1,75 @@
 // Pieces both log screens are built from: the back button, the menus, the details overlay and
 // the cards that open it.
-import { IonList, IonModal, IonPopover, IonRippleEffect, useIonRouter } from '@ionic/react';
+import { IonList, IonModal, IonPopover, IonRippleEffect } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import {
   memo,
   useCallback,
   useRef,
+  useState,
   type ComponentProps,
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  type Ref,
 } from 'react';
 import type { useOverlay } from '../../widgets/overlay';
+import { RouterRef, type Router } from '../../widgets/RouterRef';
 import { InlineSymbol } from './InlineSymbol';
 import { useAfterOpening } from './useAfterOpening';
 import { useMountWhileOpen } from './useMountWhileOpen';
 
-/** Back to the page below, or home when the screen was opened on its own. */
-export function useGoBack(): () => void {
-  const router = useIonRouter();
-  return useCallback(() => {
-    if (router.canGoBack()) router.goBack();
-    else router.push('/home', 'back', 'replace');
-  }, [router]);
+/**
+ * Back to the page below, or home when the screen was opened on its own; the second value is the
+ * element that keeps the router (rendered anywhere in the page).
+ */
+export function useGoBack(): [goBack: () => void, routerRef: ReactNode] {
+  const router = useRef<Router | null>(null);
+  const goBack = useCallback(() => {
+    const r = router.current;
+    if (!r) return;
+    if (r.canGoBack()) r.goBack();
+    else r.push('/home', 'back', 'replace');
+  }, []);
+  const [holder] = useState(() => <RouterRef into={router} />);
+  return [goBack, holder];
+}
+
+/**
+ * The title bars of a log screen, drawn as Ionic's (md) header, toolbar and title from plain
+ * elements with their look: those are components with shadow trees of their own, built on every
+ * opening of the page.
+ */
+export function PageHeader({
+  className,
+  ref,
+  children,
+}: {
+  className: string;
+  ref?: Ref<HTMLElement>;
+  children: ReactNode;
+}) {
+  return (
+    <header className={'pelorn-page-header ' + className} ref={ref}>
+      {children}
+    </header>
+  );
+}
+
+export function Toolbar({ className, children }: { className?: string; children: ReactNode }) {
+  return (
+    <div className={'pelorn-toolbar' + (className ? ' ' + className : '')}>
+      <div className="pelorn-toolbar-container">{children}</div>
+    </div>
+  );
+}
+
+export function ToolbarTitle({ children }: { children: ReactNode }) {
+  return (
+    <div className="pelorn-toolbar-title">
+      <div className="pelorn-toolbar-title-text">{children}</div>
+    </div>
+  );
 }
 
 /**

@@ -9,7 +9,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonRouter,
 } from '@ionic/react';
 import {
   batteryChargingOutline,
@@ -27,7 +26,7 @@ import {
   refreshOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useAppObjects } from '../../AppContext';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
 import { useMessage } from '../../hooks/useMessage';
@@ -41,6 +40,7 @@ import { loadSchemeComputer, schemeFor } from '../../theme/AppTheme';
 import { Colors } from '../../theme/colors';
 import { SEED_COLORS } from '../../theme/seedColors';
 import { AtAppRoot, useOverlay } from '../../widgets/overlay';
+import { RouterRef, type Router } from '../../widgets/RouterRef';
 import {
   SkeletonActionsCard,
   SkeletonCard,
@@ -155,7 +155,8 @@ export function ProfilePage() {
   const mounted = useMounted();
   const landscape = useIsLandscape();
   const showMessage = useMessage();
-  const router = useIonRouter();
+  // Read on a tap only: opening a log screen does not redraw the tab.
+  const router = useRef<Router | null>(null);
   const [presentAlert] = useIonAlert();
 
   const [autoStartEnabled, setAutoStartEnabled] = useState(false);
@@ -351,7 +352,7 @@ export function ProfilePage() {
       if (mounted.current) showMessage('退出失败: ' + String(e), 'error');
       return;
     }
-    if (mounted.current) router.push('/login', 'forward', 'replace');
+    if (mounted.current) router.current?.push('/login', 'forward', 'replace');
   };
 
   const _confirmLogout = () => {
@@ -412,7 +413,7 @@ export function ProfilePage() {
         tint={Colors.info}
         title="操作日志"
         trailing={<Chevron />}
-        onTap={() => router.push('/operation-logs')}
+        onTap={() => router.current?.push('/operation-logs')}
       />
       <Divider />
       <ActionRow
@@ -420,7 +421,7 @@ export function ProfilePage() {
         tint={PURPLE}
         title="软件日志"
         trailing={<Chevron />}
-        onTap={() => router.push('/logs')}
+        onTap={() => router.current?.push('/logs')}
       />
       <Divider />
       <ActionRow
@@ -532,6 +533,7 @@ export function ProfilePage() {
 
   return (
     <div className="ion-page profile-page">
+      <RouterRef into={router} />
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonTitle>设置</IonTitle>
