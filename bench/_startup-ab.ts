@@ -11,6 +11,8 @@
  *                           (floors as bench/startup: first paint + 500 + 220 ms for both figures)
  *   PELORN_AB_SPANS=a:b,c:d ...  also the time from mark pelorn:a to pelorn:b (and so on), with
  *                           its paired difference: a part of the start-up on its own
+ *   PELORN_AB_REQUESTS=1 ...  also each build's requests of its first run (sent → done, ms), and
+ *                           the sign-in path's or the card's marks beside them
  *   PELORN_AB_FULL_LOG=1 ...  with PELORN_AB_SAVED=1: the profile's stored client log filled to
  *                           its 1,000 entries (copies of the sign-in's own lines), as a user has
  *                           after a while
@@ -28,6 +30,7 @@ const RUNS = Number(process.argv[2]);
 const DISTS = process.argv.slice(3);
 const SAVED = process.env.PELORN_AB_SAVED === '1';
 const FULL_LOG = process.env.PELORN_AB_FULL_LOG === '1';
+const REQUESTS = process.env.PELORN_AB_REQUESTS === '1';
 const SPANS = (process.env.PELORN_AB_SPANS ?? '')
   .split(',')
   .filter((x) => x.includes(':'))
@@ -85,6 +88,7 @@ interface Sample {
   taps: number;
   full: number;
   marks: Record<string, number>;
+  requests: { name: string; start: number; end: number }[];
 }
 
 /** A browser profile that has signed in on `baseUrl` (each build is its own origin). */
@@ -157,7 +161,12 @@ async function once(
       const marks = {};
       for (const m of performance.getEntriesByType('mark'))
         if (m.name.startsWith('pelorn:')) marks[m.name.slice(7)] = m.startTime;
-      return { fp: fp ? fp.startTime : NaN, shown: p.shown, taps: p.taps, full: p.full, marks };
+      const requests = performance.getEntriesByType('resource').map((e) => ({
+        name: new URL(e.name).pathname,
+        start: e.startTime,
+        end: e.responseEnd,
+      }));
+      return { fp: fp ? fp.startTime : NaN, shown: p.shown, taps: p.taps, full: p.full, marks, requests };
     })()`)) as Sample;
   } finally {
     await context.close();
@@ -240,6 +249,18 @@ async function main(): Promise<void> {
               `\n  ${fig(`${a} → ${b}`, (x) => (x.marks[b] ?? NaN) - (x.marks[a] ?? NaN))}`,
           ).join(''),
       );
+      if (REQUESTS) {
+        const first = s[0]!;
+        console.log(
+          `    first run: ${Object.entries(first.marks)
+            .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+            .join(', ')}, drawn ${first.shown.toFixed(0)}`,
+        );
+        for (const q of [...s[0]!.requests].sort((a, b) => a.start - b.start))
+          console.log(
+            `    ${q.start.toFixed(0).padStart(5)} → ${q.end.toFixed(0).padStart(5)}  ${q.name}`,
+          );
+      }
     }
   } finally {
     await browser.close();
