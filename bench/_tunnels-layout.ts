@@ -159,6 +159,15 @@ async function main() {
               ),
             );
       }
+    // Paired with the first build, round by round (the rounds share the machine's moment).
+    const paired = (vi: number, k: 'total' | 'style') =>
+      median(res[vi]![k].map((x, i) => x - (res[0]![k][i] ?? NaN))).toFixed(1);
+    for (const [vi, d] of dirs.entries()) {
+      if (vi > 0)
+        console.log(
+          `[${d}] paired with [${dirs[0]}]: list->grid ${paired(vi, 'total')} ms, style ${paired(vi, 'style')} ms`,
+        );
+    }
     for (const [vi, d] of dirs.entries()) {
       const r = res[vi]!;
       console.log(

@@ -88,33 +88,44 @@ test.describe('tunnel card and dialogs', () => {
     await createTunnel(a, { proxyName: name, remotePort: freshRemotePort(), localPort: 2222 });
     await signInAs(page, stack, a);
 
-    const chipIcon = card(page, name).locator('.tunnel-chip .tunnel-chip-icon').first();
-    // The part of the symbols' image the chip shows (the image's cell at its position; the
-    // symbol's box is 1em square, hidden on narrow cards). The cell is read from the vector
-    // image, which the bitmaps drawn from it replace once they are ready.
-    const image = await chipIcon.evaluate((el) => {
-      const s = getComputedStyle(el);
-      const em = parseFloat(s.fontSize);
-      const sprite = [...document.querySelectorAll('style')]
-        .flatMap((st) => [...(st.sheet?.cssRules ?? [])])
-        .find((r) => r instanceof CSSStyleRule && r.selectorText === '.tunnel-mask-icon');
-      const url = (sprite as CSSStyleRule).style.backgroundImage;
-      const markup = decodeURIComponent(url.replace(/^url\("data:[^,]*,|"\)$/g, ''));
-      const root = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
-      const box = Number(root.getAttribute('width')) / (parseFloat(s.backgroundSize) / em);
-      const [x = 0, y = 0] = s.backgroundPosition
-        .split(' ')
-        .map((p) => (-parseFloat(p) / em) * box);
-      const cell = [...root.children].find(
-        (c) =>
-          Math.abs(Number(c.getAttribute('x')) - x) < 0.01 &&
-          Math.abs(Number(c.getAttribute('y')) - y) < 0.01,
-      );
-      return cell ? cell.outerHTML : s.backgroundImage;
-    });
-    // The router symbol: a box with antennae waves, drawn in the chip's colour.
-    expect(image).toContain('<rect x="3.3" y="13.8"');
-    expect(image).toMatch(/color:#[0-9a-f]{6};fill:#[0-9a-f]{6}/);
+    const chips = card(page, name).locator('.tunnel-chip');
+    await expect(chips.first()).toBeVisible();
+    // A narrow (landscape) card's chips show their texts without symbols.
+    const narrow = await card(page, name).evaluate((el) =>
+      el.classList.contains('tunnel-card-compact'),
+    );
+    if (narrow) {
+      await expect(chips.first()).toHaveText(/\S/);
+      await expect(chips.locator('.tunnel-mask-icon')).toHaveCount(0);
+    } else {
+      const chipIcon = chips.locator('.tunnel-chip-icon').first();
+      // The part of the symbols' image the chip shows (the image's cell at its position; the
+      // symbol's box is 1em square). The cell is read from the vector image, which the bitmaps
+      // drawn from it replace once they are ready.
+      const image = await chipIcon.evaluate((el) => {
+        const s = getComputedStyle(el);
+        const em = parseFloat(s.fontSize);
+        const sprite = [...document.querySelectorAll('style')]
+          .flatMap((st) => [...(st.sheet?.cssRules ?? [])])
+          .find((r) => r instanceof CSSStyleRule && r.selectorText === '.tunnel-mask-icon');
+        const url = (sprite as CSSStyleRule).style.backgroundImage;
+        const markup = decodeURIComponent(url.replace(/^url\("data:[^,]*,|"\)$/g, ''));
+        const root = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement;
+        const box = Number(root.getAttribute('width')) / (parseFloat(s.backgroundSize) / em);
+        const [x = 0, y = 0] = s.backgroundPosition
+          .split(' ')
+          .map((p) => (-parseFloat(p) / em) * box);
+        const cell = [...root.children].find(
+          (c) =>
+            Math.abs(Number(c.getAttribute('x')) - x) < 0.01 &&
+            Math.abs(Number(c.getAttribute('y')) - y) < 0.01,
+        );
+        return cell ? cell.outerHTML : s.backgroundImage;
+      });
+      // The router symbol: a box with antennae waves, drawn in the chip's colour.
+      expect(image).toContain('<rect x="3.3" y="13.8"');
+      expect(image).toMatch(/color:#[0-9a-f]{6};fill:#[0-9a-f]{6}/);
+    }
 
     await card(page, name).locator('.tunnel-card-name').click();
     await sheet(page).getByRole('button', { name: '删除' }).click();

@@ -249,3 +249,62 @@ describe('VirtualGrid, cells written in place', () => {
     expectPlaces(view.container, list, 0, 20);
   });
 });
+
+describe('VirtualGrid, rows beyond the window built late', () => {
+  // 1080 wide: cells 196.8 x 131.2, a row every 147.2 px.
+  function scroller(height: number) {
+    const el = document.createElement('div');
+    Object.defineProperty(el, 'scrollTop', { get: () => 0 });
+    Object.defineProperty(el, 'clientHeight', { get: () => height });
+    return el;
+  }
+
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, number, number]>([
+    // 584 px of rows: four rows on screen, then a fifth beyond them.
+    ['the height it was told', 600, 20],
+    // Told 300 px (two rows), the scroller's own 600 px are read in the first frame.
+    ['a height told too small', 300, 10],
+  ])(
+    'first builds the rows on screen for %s, reads the scroller in a frame, adds a row when idle',
+    (_, told, first) => {
+      const offset = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get');
+      const view = render(
+        <VirtualGrid
+          items={items}
+          shape={landscape}
+          scrollElement={scroller(600)}
+          keyOf={(n) => n}
+          render={(n) => <span data-testid="cell">{n}</span>}
+          knownWidth={1080}
+          knownHeight={told}
+          lateOverscan
+        />,
+      );
+      const cells = () => view.getAllByTestId('cell').map((c) => Number(c.textContent));
+      expect(cells()).toEqual(items.slice(0, first));
+      // Nothing read the page's layout in the commit.
+      expect(offset).not.toHaveBeenCalled();
+      act(() => void vi.runAllTimers());
+      expect(offset).toHaveBeenCalled();
+      expect(cells()).toEqual(items.slice(0, 25));
+    },
+  );
+
+  it('builds the row beyond the window at once without the option', () => {
+    const view = render(
+      <VirtualGrid
+        items={items}
+        shape={landscape}
+        scrollElement={scroller(600)}
+        keyOf={(n) => n}
+        render={(n) => <span data-testid="cell">{n}</span>}
+        knownWidth={1080}
+        knownHeight={600}
+      />,
+    );
+    expect(view.getAllByTestId('cell')).toHaveLength(25);
+  });
+});

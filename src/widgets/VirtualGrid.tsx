@@ -139,6 +139,18 @@ interface VirtualGridProps<T> {
    * without a render, and a new list is written from one effect.
    */
   writer?: CellWriter<T>;
+  /**
+   * The scroller's height as the caller last saw it laid out (0 when unknown), for the first
+   * render's window in place of the window's height.
+   */
+  knownHeight?: number;
+  /**
+   * The first frame builds only the rows on screen: the rows beyond them are added once that
+   * frame is painted and the page is idle. The scroller is read in the next frame, not in the
+   * commit, after a known width and after new metrics (a commit's read lays the page out, and the
+   * frame lays it out again once the read has changed the rows).
+   */
+  lateOverscan?: boolean;
 }
 
 /**
@@ -156,6 +168,8 @@ export function VirtualGrid<T>({
   keyByPlace: byPlace = false,
   knownWidth = 0,
   writer,
+  knownHeight = 0,
+  lateOverscan = false,
 }: VirtualGridProps<T>) {
   const keyByPlace = byPlace || writer !== undefined;
   const hostRef = useRef<HTMLDivElement>(null);
@@ -179,13 +193,16 @@ export function VirtualGrid<T>({
 
   const m = gridMetrics(shape, width, items.length);
   // Before the first measure, show a screenful rather than nothing.
-  const fallbackViewport = typeof window === 'undefined' ? 1000 : window.innerHeight;
+  const fallbackViewport =
+    knownHeight > 0 ? knownHeight : typeof window === 'undefined' ? 1000 : window.innerHeight;
+  const [overscanNow, setOverscanNow] = useState(!lateOverscan);
+  const overscan = overscanNow ? OVERSCAN : 0;
   const rowsFor = (top: number, height: number, down: boolean): [number, number] => {
     if (width <= 0) return [0, 0];
     const viewport = height || fallbackViewport;
     return keyByPlace
       ? pooledRows(m, shape.margin, top, viewport, down)
-      : visibleRows(m, shape.margin, top, viewport, OVERSCAN);
+      : visibleRows(m, shape.margin, top, viewport, overscan);
   };
   // Rows [first, last) mounted, and of those the rows [seenFirst, seenLast) on screen.
   const rangesFor = (top: number, height: number, down: boolean): Ranges => {
@@ -222,6 +239,8 @@ export function VirtualGrid<T>({
       // keeps them within the new grid: the scroller is read at the next frame, not here, where
       // the read would lay the page out at once.
       if (writer) rereadPlaced.current = true;
+      // Read late, in the next frame: its layout is then the frame's own.
+      else if (lateOverscan) reread.current?.();
       else recheck.current?.();
     }
   });
@@ -231,7 +250,10 @@ export function VirtualGrid<T>({
     const host = hostRef.current;
     if (!scroller || !host) return;
     let frame = 0;
-    let lastTop = scroller.scrollTop - host.offsetTop;
+    // Read late with a known width, the first reading waits for the frame, whose layout it does;
+    // without one the width was just read, and the page laid out for it.
+    let first = lateOverscan && guessed.current;
+    let lastTop = first ? 0 : scroller.scrollTop - host.offsetTop;
     const check = () => {
       // The grid may sit below other content of the scroller.
       const top = scroller.scrollTop - host.offsetTop;
@@ -239,7 +261,8 @@ export function VirtualGrid<T>({
       const down = top >= lastTop;
       lastTop = top;
       const next = rowsOf.current(top, height, down);
-      if (placeRef.current) {
+      if (first) first = false;
+      else if (placeRef.current) {
         // Cells written in place move without a render; one is needed only for another pool.
         seen.current = { top, height, down };
         placeRef.current(false);
@@ -259,8 +282,11 @@ export function VirtualGrid<T>({
     recheck.current = check;
     reread.current = onScroll;
     // The first read always lands: the rows shown so far came from a guessed window.
-    seen.current = { top: lastTop, height: scroller.clientHeight, down: true };
-    setView(seen.current);
+    if (first) onScroll();
+    else {
+      seen.current = { top: lastTop, height: scroller.clientHeight, down: true };
+      setView(seen.current);
+    }
     scroller.addEventListener('scroll', onScroll, { passive: true });
     const ro = new ResizeObserver(onScroll);
     ro.observe(scroller);
@@ -271,7 +297,24 @@ export function VirtualGrid<T>({
       reread.current = null;
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [scrollElement]);
+  }, [scrollElement, lateOverscan]);
+
+  // The rows beyond the window, once the frame with the rows on screen is painted.
+  const wantOverscan = !overscanNow && width > 0 && items.length > 0;
+  useEffect(() => {
+    if (!wantOverscan) return;
+    let idle = 0;
+    const frame = requestAnimationFrame(() => {
+      idle = whenIdle(() => {
+        idle = 0;
+        setOverscanNow(true);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle(idle);
+    };
+  }, [wantOverscan]);
 
   const cells: ReactNode[] = [];
   const drawn = new Map<string | number, KeptCell>();

@@ -33,16 +33,18 @@ export interface TunnelCardProps {
 
 const stopTap = (e: MouseEvent) => e.stopPropagation();
 
-/** One information chip, light blue. */
-export function _buildInfoChip(icon: string, text: string) {
+/** One information chip, light blue; a narrow (compact) card's chips have no symbol. */
+export function _buildInfoChip(icon: string, text: string, withIcon = true) {
   return (
     <span className="tunnel-chip">
-      <MaskIcon
-        icon={icon}
-        color={CHIP_COLOR}
-        darkColor={CHIP_COLOR_DARK}
-        className="tunnel-chip-icon"
-      />
+      {withIcon && (
+        <MaskIcon
+          icon={icon}
+          color={CHIP_COLOR}
+          darkColor={CHIP_COLOR_DARK}
+          className="tunnel-chip-icon"
+        />
+      )}
       <span className="tunnel-chip-label">{text}</span>
     </span>
   );
@@ -69,10 +71,7 @@ function EnableSwitch({
         e.stopPropagation();
         onChange(!checked);
       }}
-    >
-      <span className="tunnel-switch-track" />
-      <span className="tunnel-switch-knob" />
-    </button>
+    />
   );
 }
 
@@ -166,9 +165,10 @@ function TunnelCardView({
       {!selectionMode && (
         <>
           <div className="tunnel-card-chips">
-            {_buildInfoChip(chipIcons.node, tunnel.nodeName)}
-            {configured && _buildInfoChip(chipIcons.type, tunnel.type.toUpperCase())}
-            {configured && _buildInfoChip(chipIcons.port, ':' + String(tunnel.remotePort))}
+            {_buildInfoChip(chipIcons.node, tunnel.nodeName, !compact)}
+            {configured && _buildInfoChip(chipIcons.type, tunnel.type.toUpperCase(), !compact)}
+            {configured &&
+              _buildInfoChip(chipIcons.port, ':' + String(tunnel.remotePort), !compact)}
           </div>
           <div className="tunnel-card-actions">
             {cardButtons(tunnel, running).map((b, place) =>

@@ -17,7 +17,7 @@ import {
 import { TunnelsToolbar } from './TunnelsToolbar';
 import { TunnelSearchBar } from './TunnelSearchBar';
 import { _buildNoMatchState } from './tunnelFilterViews';
-import { useContentWidth } from './useContentWidth';
+import { useContentSize } from './useContentWidth';
 import { useTunnelFilter } from './useTunnelFilter';
 import { useTunnelActions, type TunnelActions } from './useTunnelActions';
 import { useFirstDraw, type Milestone } from '../../widgets/preloadable';
@@ -104,7 +104,7 @@ export function TunnelsPage() {
   const scrollElement = useScrollElement(contentRef);
   // Measured while the placeholders or the empty state are shown, so the grid's first cells are
   // built at once when the list arrives.
-  const contentWidth = useContentWidth(scrollElement);
+  const content = useContentSize(scrollElement);
 
   // Search and state filters; selection works on the tunnels they let through.
   const filter = useTunnelFilter(appState.tunnels, runner);
@@ -158,7 +158,15 @@ export function TunnelsPage() {
   if (appState.isLoading) body = _buildLoadingState(shape);
   else if (tunnels.length === 0) body = _buildEmptyState();
   else if (shown.length === 0) body = _buildNoMatchState(filter.clear);
-  else body = _buildTunnelsGrid(shown, shape, scrollElement, cardContext, contentWidth);
+  else
+    body = _buildTunnelsGrid(
+      shown,
+      shape,
+      scrollElement,
+      cardContext,
+      content.width,
+      content.height,
+    );
 
   return (
     <div className="ion-page tunnels-page">

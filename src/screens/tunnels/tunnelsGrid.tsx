@@ -111,6 +111,7 @@ export function _buildTunnelsGrid(
   scrollElement: HTMLElement | null,
   c: CardContext,
   width = 0,
+  height = 0,
 ) {
   return (
     <VirtualGrid
@@ -118,6 +119,8 @@ export function _buildTunnelsGrid(
       shape={shape}
       scrollElement={scrollElement}
       knownWidth={width}
+      knownHeight={height}
+      lateOverscan
       keyOf={(t) => t.id}
       render={(t) => _buildTunnelCard(t, c)}
     />

@@ -1,19 +1,35 @@
 import { useEffect, useState } from 'react';
 
+export interface ContentSize {
+  /** The width of the element's content. */
+  width: number;
+  /** The height of the box its content scrolls in (its client height). */
+  height: number;
+}
+
+const NONE: ContentSize = { width: 0, height: 0 };
+
 /**
- * The width of `el`'s content as its last layout gave it, read by a ResizeObserver (after the
- * layout, so never forcing one); 0 until the first reading.
+ * `el`'s size as its last layout gave it, read by a ResizeObserver (after the layout, so never
+ * forcing one); zeros until the first reading.
  */
-export function useContentWidth(el: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
+export function useContentSize(el: HTMLElement | null): ContentSize {
+  const [size, setSize] = useState(NONE);
   useEffect(() => {
     if (!el || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
-      if (box) setWidth(Math.round(box.width));
+      if (!box) return;
+      const next = { width: Math.round(box.width), height: el.clientHeight };
+      setSize((s) => (s.width === next.width && s.height === next.height ? s : next));
     });
     ro.observe(el);
     return () => ro.disconnect();
   }, [el]);
-  return width;
+  return size;
+}
+
+/** The width of `el`'s content (`useContentSize`). */
+export function useContentWidth(el: HTMLElement | null): number {
+  return useContentSize(el).width;
 }
