@@ -136,6 +136,15 @@ describe('VirtualGrid, cells written in place', () => {
 
   const letters = (n: number, tag = 'n') => Array.from({ length: n }, (_, i) => `${tag}${i}`);
 
+  /** Scrolls `el` to `top` and runs the frame that follows. */
+  function scrollTo(el: HTMLElement, top: number) {
+    el.scrollTop = top;
+    act(() => {
+      el.dispatchEvent(new Event('scroll'));
+      vi.advanceTimersToNextFrame();
+    });
+  }
+
   beforeEach(() => {
     frames = 0;
     vi.useFakeTimers();
@@ -170,11 +179,7 @@ describe('VirtualGrid, cells written in place', () => {
     const max = Math.ceil(99 / 4) * pitch + 16 - 800;
     for (const top of tops) {
       const at = Math.min(top, max);
-      el.scrollTop = at;
-      act(() => {
-        el.dispatchEvent(new Event('scroll'));
-        vi.advanceTimersToNextFrame();
-      });
+      scrollTo(el, at);
       // Every place on screen shows its item, before any idle pass.
       const first = Math.max(0, Math.floor((at - 16) / pitch));
       const last = Math.ceil((at + 800 - 16) / pitch);
@@ -189,11 +194,7 @@ describe('VirtualGrid, cells written in place', () => {
     const el = scroller(800);
     const { view, rerender } = mount(letters(100), el);
     act(() => void vi.runAllTimers());
-    el.scrollTop = 1000;
-    act(() => {
-      el.dispatchEvent(new Event('scroll'));
-      vi.advanceTimersToNextFrame();
-    });
+    scrollTo(el, 1000);
     act(() => void vi.runAllTimers());
     const next = letters(100, 'm');
     rerender(next);
@@ -218,13 +219,7 @@ describe('VirtualGrid, cells written in place', () => {
     const { view, rerender } = mount(letters(100), el);
     act(() => void vi.runAllTimers());
     // Last scrolled up: the pool keeps a row above the screen.
-    for (const top of [1700, 1500]) {
-      el.scrollTop = top;
-      act(() => {
-        el.dispatchEvent(new Event('scroll'));
-        vi.advanceTimersToNextFrame();
-      });
-    }
+    for (const top of [1700, 1500]) scrollTo(el, top);
     act(() => void vi.runAllTimers());
     const next = letters(36, 'm');
     rerender(next);
