@@ -257,6 +257,20 @@ describe('VirtualGrid, rows beyond the window built late', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  const grid = (told: number, late: boolean) =>
+    render(
+      <VirtualGrid
+        items={items}
+        shape={landscape}
+        scrollElement={scroller(600)}
+        keyOf={(n) => n}
+        render={(n) => <span data-testid="cell">{n}</span>}
+        knownWidth={1080}
+        knownHeight={told}
+        lateOverscan={late}
+      />,
+    );
+
   it.each<[string, number, number]>([
     // 584 px of rows: four rows on screen, then a fifth beyond them.
     ['the height it was told', 600, 20],
@@ -266,18 +280,7 @@ describe('VirtualGrid, rows beyond the window built late', () => {
     'first builds the rows on screen for %s, reads the scroller in a frame, adds a row when idle',
     (_, told, first) => {
       const offset = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get');
-      const view = render(
-        <VirtualGrid
-          items={items}
-          shape={landscape}
-          scrollElement={scroller(600)}
-          keyOf={(n) => n}
-          render={(n) => <span data-testid="cell">{n}</span>}
-          knownWidth={1080}
-          knownHeight={told}
-          lateOverscan
-        />,
-      );
+      const view = grid(told, true);
       const cells = () => view.getAllByTestId('cell').map((c) => Number(c.textContent));
       expect(cells()).toEqual(items.slice(0, first));
       // Nothing read the page's layout in the commit.
@@ -289,17 +292,6 @@ describe('VirtualGrid, rows beyond the window built late', () => {
   );
 
   it('builds the row beyond the window at once without the option', () => {
-    const view = render(
-      <VirtualGrid
-        items={items}
-        shape={landscape}
-        scrollElement={scroller(600)}
-        keyOf={(n) => n}
-        render={(n) => <span data-testid="cell">{n}</span>}
-        knownWidth={1080}
-        knownHeight={600}
-      />,
-    );
-    expect(view.getAllByTestId('cell')).toHaveLength(25);
+    expect(grid(600, false).getAllByTestId('cell')).toHaveLength(25);
   });
 });
