@@ -21,33 +21,52 @@ export function preloadable<P extends object>(load: () => Promise<ComponentType<
 }
 
 /**
- * Whether a tab page is in view. A page may be built ahead, hidden, before its visit: it then
- * holds back what it does once shown (its loads) until `show`, without being drawn again for it.
+ * A moment that happens once (the shell's first loads ended, its first tab drew its list): work
+ * the user does not see yet waits for it, and runs at once when it has already passed.
  */
-export class TabVisibility {
+export class Milestone {
   private waiting = new Set<() => void>();
-  constructor(private shown: boolean) {}
+  constructor(private passed = false) {}
 
-  get isShown(): boolean {
-    return this.shown;
+  get reached(): boolean {
+    return this.passed;
   }
 
-  show(): void {
-    if (this.shown) return;
-    this.shown = true;
+  reach(): void {
+    if (this.passed) return;
+    this.passed = true;
     const waiting = [...this.waiting];
     this.waiting.clear();
     for (const run of waiting) run();
   }
 
-  /** Runs `run` once the page is in view (at once when it is); answers a cancel. */
-  whenShown(run: () => void): () => void {
-    if (this.shown) {
+  /** Runs `run` once the moment has passed (at once when it has); answers a cancel. */
+  whenReached(run: () => void): () => void {
+    if (this.passed) {
       run();
       return () => {};
     }
     this.waiting.add(run);
     return () => this.waiting.delete(run);
+  }
+}
+
+/**
+ * Whether a tab page is in view. A page may be built ahead, hidden, before its visit: it then
+ * holds back what it does once shown (its loads) until `show`, without being drawn again for it.
+ */
+export class TabVisibility extends Milestone {
+  get isShown(): boolean {
+    return this.reached;
+  }
+
+  show(): void {
+    this.reach();
+  }
+
+  /** Runs `run` once the page is in view (at once when it is); answers a cancel. */
+  whenShown(run: () => void): () => void {
+    return this.whenReached(run);
   }
 }
 
@@ -74,37 +93,6 @@ export function useWhenShown(effect: () => void | (() => void)): void {
   }, [visibility]);
 }
 
-/**
- * A moment that happens once (the shell's first loads ended, its first tab drew its list): work
- * the user does not see yet waits for it, and runs at once when it has already passed.
- */
-export class Milestone {
-  private waiting = new Set<() => void>();
-  private passed = false;
-
-  get reached(): boolean {
-    return this.passed;
-  }
-
-  reach(): void {
-    if (this.passed) return;
-    this.passed = true;
-    const waiting = [...this.waiting];
-    this.waiting.clear();
-    for (const run of waiting) run();
-  }
-
-  /** Runs `run` once the moment has passed (at once when it has); answers a cancel. */
-  whenReached(run: () => void): () => void {
-    if (this.passed) {
-      run();
-      return () => {};
-    }
-    this.waiting.add(run);
-    return () => this.waiting.delete(run);
-  }
-}
-
 /** Runs `run` once every one of `moments` has passed; answers a cancel. */
 export function afterAll(moments: readonly Milestone[], run: () => void): () => void {
   let cancel = () => {};
@@ -121,8 +109,7 @@ export function afterAll(moments: readonly Milestone[], run: () => void): () => 
   };
 }
 
-const passed = new Milestone();
-passed.reach();
+const passed = new Milestone(true);
 
 /**
  * The home shell's first tab drew what it loads first (or that load ended with nothing to draw,
