@@ -6,10 +6,7 @@
  * With PROFILE=1 it also samples the CPU and names the functions inside the longest tasks.
  *   ./node_modules/.bin/tsx bench/_tunnels-ab.ts /work/ab/grid4-base /work/ab/grid4-new
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { SourceMapConsumer } from 'source-map-js';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import {
@@ -18,41 +15,19 @@ import {
   listToGrid,
   refreshCosts,
   seedGridAccount,
-  serveBuild,
+  openGridPage,
   traceWindow,
   type RefreshCost,
 } from './_tunnels';
-import { submitSignIn } from './_signin';
+import { addSamples, sourceNamer, type CpuProfile } from './_cpuProfile';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 4);
 const FLIPS = Number(process.env.FLIPS ?? 6);
 const PROFILE = !!process.env.PROFILE;
 /** Reloads per round and variant, each timed from the list's arrival to the drawn grid. */
 const LOADS = Number(process.env.LOADS ?? 0);
-const LANDSCAPE = process.env.PORTRAIT ? false : true;
 /** A build of the same sources with source maps, to name the sampled functions. */
-const MAPS = process.env.MAPS;
-
-const consumers = new Map<string, SourceMapConsumer | null>();
-function original(file: string, line: number, column: number): string | null {
-  if (!MAPS || !file) return null;
-  let c = consumers.get(file);
-  if (c === undefined) {
-    try {
-      c = new SourceMapConsumer(
-        JSON.parse(readFileSync(join(MAPS, 'assets', file + '.map'), 'utf8')) as never,
-      );
-    } catch {
-      c = null;
-    }
-    consumers.set(file, c);
-  }
-  if (!c) return null;
-  const pos = c.originalPositionFor({ line: line + 1, column });
-  if (!pos.source) return null;
-  const src = pos.source.replace(/^.*node_modules\//, '~').replace(/^.*\/src\//, 'src/');
-  return `${pos.name ?? '?'}@${src}:${pos.line}`;
-}
+const namer = sourceNamer(process.env.MAPS);
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)] ?? NaN;
@@ -66,47 +41,6 @@ const kindOf = (c: RefreshCost) =>
       : /FunctionCall/.test(c.what)
         ? 'script'
         : 'other';
-
-interface CpuProfile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-    children?: number[];
-  }[];
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** Self time by function of the samples inside the given windows (trace µs). */
-function samplesIn(profile: CpuProfile, windows: [number, number][]): Map<string, number> {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const out = new Map<string, number>();
-  let t = profile.startTime;
-  for (const [i, id] of profile.samples.entries()) {
-    const dt = profile.timeDeltas[i] ?? 0;
-    t += dt;
-    if (!windows.some(([a, b]) => t >= a && t <= b)) continue;
-    // The leaf, then up to three callers, to tell where it came from.
-    const names: string[] = [];
-    let cur: number | undefined = id;
-    const depth = Number(process.env.DEPTH ?? 4);
-    while (cur !== undefined && names.length < depth) {
-      const f = byId.get(cur)!.callFrame;
-      const file = f.url.split('/').pop() ?? '';
-      names.push(
-        original(file, f.lineNumber, f.columnNumber) ??
-          `${f.functionName || '?'}@${file}:${f.lineNumber}:${f.columnNumber}`,
-      );
-      cur = parent.get(cur);
-    }
-    const key = names.join(' < ');
-    out.set(key, (out.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? dt) / 1000);
-  }
-  return out;
-}
 
 async function flipWindow(
   page: Page,
@@ -152,16 +86,10 @@ async function main() {
     const pages: { page: Page; cdp: CDPSession }[] = [];
     for (const spec of dirs) {
       const [dir = '', css = ''] = spec.split('|');
-      const context = await browser.newContext({
-        viewport: LANDSCAPE ? { width: 1280, height: 800 } : { width: 412, height: 915 },
-        locale: 'zh-CN',
+      const { page, cdp } = await openGridPage(browser, stack, dir, LOADS > 0 ? [GRID_WATCH] : [], {
+        username,
+        password,
       });
-      await serveBuild(context, dir);
-      const page = await context.newPage();
-      if (LOADS > 0) await page.addInitScript(GRID_WATCH);
-      const cdp = await context.newCDPSession(page);
-      await submitSignIn(page, stack.baseUrl, { username, password }, await stack.captchaToken());
-      await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
       await page
         .getByTestId('announcement')
         .getByRole('button', { name: '关闭' })
@@ -210,8 +138,13 @@ async function main() {
           const slow = process.env.ALL
             ? [[0, Infinity] as [number, number]]
             : costs.flatMap((c) => c.long.map(([at, dur]) => [at, at + dur] as [number, number]));
-          for (const [k, v] of samplesIn(profile, slow))
-            hot[vi]!.set(k, (hot[vi]!.get(k) ?? 0) + v);
+          addSamples(
+            profile,
+            (t) => slow.some(([a, b]) => t >= a && t <= b),
+            Number(process.env.DEPTH ?? 4),
+            namer,
+            hot[vi]!,
+          );
         }
       }
     }

@@ -6,8 +6,7 @@
 import { chromium } from 'playwright-core';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { seedGridAccount, serveBuild } from './_tunnels';
-import { submitSignIn } from './_signin';
+import { openGridPage, seedGridAccount } from './_tunnels';
 
 // At the first frame that shows a card: the cards, the elements and the scroller's height.
 const FIRST_FRAME = `
@@ -34,20 +33,7 @@ async function main() {
   try {
     await seedGridAccount(stack, 'bench_grid', 'Passw0rd!x', 1000, 200);
     for (const dir of dirs) {
-      const context = await browser.newContext({
-        viewport: process.env.PORTRAIT ? { width: 412, height: 915 } : { width: 1280, height: 800 },
-        locale: 'zh-CN',
-      });
-      await serveBuild(context, dir);
-      const page = await context.newPage();
-      await page.addInitScript(FIRST_FRAME);
-      await submitSignIn(
-        page,
-        stack.baseUrl,
-        { username: 'bench_grid', password: 'Passw0rd!x' },
-        await stack.captchaToken(),
-      );
-      await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+      const { context, page } = await openGridPage(browser, stack, dir, [FIRST_FRAME]);
       await page.goto(stack.baseUrl + '/home');
       await page.waitForFunction(() => (window as { __framedCards?: unknown }).__framedCards);
       await page.waitForTimeout(3000);

@@ -8,9 +8,15 @@
 import { chromium, type Page, type CDPSession } from 'playwright-core';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { GRID_WATCH, listToGrid, pickGridMarks, seedGridAccount, serveBuild } from './_tunnels';
+import {
+  GRID_WATCH,
+  listToGrid,
+  openGridPage,
+  pickGridMarks,
+  seedGridAccount,
+  withStyleSheet,
+} from './_tunnels';
 import { recordTrace, TRACE_CATEGORIES, type TraceEvent } from './_trace';
-import { submitSignIn } from './_signin';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 async function main() {
   const dirs = process.argv.slice(2);
@@ -22,25 +28,12 @@ async function main() {
     for (const spec of dirs) {
       // "dir|css": the build with a style sheet added to every load.
       const [dir = '', css = ''] = spec.split('|');
-      const context = await browser.newContext({
-        viewport: process.env.PORTRAIT ? { width: 412, height: 915 } : { width: 1280, height: 800 },
-        locale: 'zh-CN',
-      });
-      await serveBuild(context, dir);
-      const page = await context.newPage();
-      await page.addInitScript(GRID_WATCH);
-      if (css)
-        await page.addInitScript(
-          `document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; document.head.appendChild(s); });`,
-        );
-      const cdp = await context.newCDPSession(page);
-      await submitSignIn(
-        page,
-        stack.baseUrl,
-        { username: 'bench_grid', password: 'Passw0rd!x' },
-        await stack.captchaToken(),
+      const { page, cdp } = await openGridPage(
+        browser,
+        stack,
+        dir,
+        css ? [GRID_WATCH, withStyleSheet(css)] : [GRID_WATCH],
       );
-      await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
       pages.push({ page, cdp });
     }
     const res = dirs.map(() => ({

@@ -6,9 +6,8 @@
 import { chromium } from 'playwright-core';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { GRID_WATCH, listToGrid, seedGridAccount, serveBuild } from './_tunnels';
+import { GRID_WATCH, listToGrid, openGridPage, seedGridAccount } from './_tunnels';
 import { recordTrace, TRACE_CATEGORIES } from './_trace';
-import { submitSignIn } from './_signin';
 
 interface Stat {
   selector: string;
@@ -24,21 +23,7 @@ async function main() {
   const browser = await chromium.launch(chromiumLaunchOptions);
   try {
     await seedGridAccount(stack, 'bench_grid', 'Passw0rd!x', 1000, 200);
-    const context = await browser.newContext({
-      viewport: process.env.PORTRAIT ? { width: 412, height: 915 } : { width: 1280, height: 800 },
-      locale: 'zh-CN',
-    });
-    await serveBuild(context, dir);
-    const page = await context.newPage();
-    await page.addInitScript(GRID_WATCH);
-    const cdp = await context.newCDPSession(page);
-    await submitSignIn(
-      page,
-      stack.baseUrl,
-      { username: 'bench_grid', password: 'Passw0rd!x' },
-      await stack.captchaToken(),
-    );
-    await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+    const { page, cdp } = await openGridPage(browser, stack, dir, [GRID_WATCH]);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const events = await recordTrace(cdp, async () => {
       await page.goto(stack.baseUrl + '/home');

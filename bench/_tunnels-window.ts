@@ -6,13 +6,11 @@
  *   ROUNDS=3 ./node_modules/.bin/tsx bench/_tunnels-window.ts /work/ab/x-maps [/work/ab/y-maps]
  * TASKS=1 prints every load's task list (else the first round's only); TOP=n functions.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { SourceMapConsumer } from 'source-map-js';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { GRID_WATCH, listToGrid, pickGridMarks, seedGridAccount, serveBuild } from './_tunnels';
+import { addSamples, sourceNamer, type CpuProfile } from './_cpuProfile';
+import { GRID_WATCH, listToGrid, openGridPage, pickGridMarks, seedGridAccount } from './_tunnels';
 import {
   kindsLine,
   mainThread,
@@ -22,71 +20,10 @@ import {
   TRACE_CATEGORIES,
   type TraceEvent,
 } from './_trace';
-import { submitSignIn } from './_signin';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TOP = Number(process.env.TOP ?? 30);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-interface CpuProfile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-    children?: number[];
-  }[];
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
-
-const consumers = new Map<string, SourceMapConsumer | null>();
-function original(dir: string, file: string, line: number, column: number): string | null {
-  const key = dir + '/' + file;
-  let c = consumers.get(key);
-  if (c === undefined) {
-    const map = join(dir, 'assets', file + '.map');
-    c = existsSync(map)
-      ? new SourceMapConsumer(JSON.parse(readFileSync(map, 'utf8')) as never)
-      : null;
-    consumers.set(key, c);
-  }
-  if (!c || line < 0) return null;
-  const pos = c.originalPositionFor({ line: line + 1, column });
-  if (!pos.source) return null;
-  const src = pos.source.replace(/^.*node_modules\//, '~').replace(/^.*\/src\//, 'src/');
-  return `${pos.name ?? '?'}@${src}:${pos.line}`;
-}
-
-/** Self time by function (with its caller) of the samples in [from, to] (µs). */
-function samplesIn(
-  dir: string,
-  p: CpuProfile,
-  from: number,
-  to: number,
-  into: Map<string, number>,
-) {
-  const byId = new Map(p.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  let t = p.startTime;
-  for (const [i, id] of p.samples.entries()) {
-    t += p.timeDeltas[i] ?? 0;
-    if (t < from || t > to) continue;
-    const names: string[] = [];
-    let cur: number | undefined = id;
-    while (cur !== undefined && names.length < Number(process.env.DEPTH ?? 2)) {
-      const f = byId.get(cur)!.callFrame;
-      const file = f.url.split('/').pop() ?? '';
-      names.push(
-        original(dir, file, f.lineNumber, f.columnNumber) ??
-          `${f.functionName || '?'}@${file}:${f.lineNumber}`,
-      );
-      cur = parent.get(cur);
-    }
-    const k = names.join(' < ');
-    into.set(k, (into.get(k) ?? 0) + (p.timeDeltas[i + 1] ?? 0) / 1000);
-  }
-}
 
 async function main() {
   const dirs = process.argv.slice(2);
@@ -96,23 +33,10 @@ async function main() {
     await seedGridAccount(stack, 'bench_grid', 'Passw0rd!x', 1000, 200);
     const pages: { page: Page; cdp: CDPSession }[] = [];
     for (const dir of dirs) {
-      const context = await browser.newContext({
-        viewport: process.env.PORTRAIT ? { width: 412, height: 915 } : { width: 1280, height: 800 },
-        locale: 'zh-CN',
-      });
-      await serveBuild(context, dir);
-      const page = await context.newPage();
-      await page.addInitScript(GRID_WATCH);
-      const cdp = await context.newCDPSession(page);
-      await submitSignIn(
-        page,
-        stack.baseUrl,
-        { username: 'bench_grid', password: 'Passw0rd!x' },
-        await stack.captchaToken(),
-      );
-      await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+      const { page, cdp } = await openGridPage(browser, stack, dir, [GRID_WATCH]);
       pages.push({ page, cdp });
     }
+    const namers = dirs.map((dir) => sourceNamer(dir));
     const res = dirs.map(() => ({
       total: [] as number[],
       toRender: [] as number[],
@@ -178,11 +102,15 @@ async function main() {
             .reduce((a, e) => a + (e.dur ?? 0) / 1000, 0),
         );
         for (const [k, v] of w.byKind) r.kinds.set(k, [...(r.kinds.get(k) ?? []), v]);
-        samplesIn(
-          dir,
+        const from = process.env.PROFILE_ALL
+          ? 0
+          : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000;
+        const to = process.env.PROFILE_BEFORE ? m.arrived : drawn;
+        addSamples(
           profile,
-          process.env.PROFILE_ALL ? 0 : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000,
-          process.env.PROFILE_BEFORE ? m.arrived : drawn,
+          (t) => t >= from && t <= to,
+          Number(process.env.DEPTH ?? 2),
+          namers[vi]!,
           r.hot,
         );
         if (round === 0 || process.env.TASKS) {

@@ -2,10 +2,11 @@
  * The tunnels tab's bench pieces (bench/tunnels-grid.ts and its A/B): the host and API calls, a
  * traced window and the main-thread cost of each status refresh in it.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Stack } from '../e2e/harness';
 import { recordTrace, selfTimes, type TraceEvent } from './_trace';
 import { serveFrom } from './_serve';
+import { submitSignIn } from './_signin';
 
 export const SHELL = 'com.example.zel/shell_service';
 
@@ -245,6 +246,35 @@ export function refreshCosts(events: TraceEvent[], debug = false, marker?: strin
 
 /** The page's own files from a copied build; see `serveFrom`. */
 export const serveBuild = serveFrom;
+
+/**
+ * A page of the build in `dir` in a context of its own (landscape 1280 x 800, or portrait
+ * 412 x 915 with PORTRAIT=1), signed in to the seeded account and showing its first tunnel card.
+ * `initScripts` run in every load of the page.
+ */
+export async function openGridPage(
+  browser: Browser,
+  stack: Stack,
+  dir: string,
+  initScripts: string[] = [],
+  account = { username: 'bench_grid', password: 'Passw0rd!x' },
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: process.env.PORTRAIT ? { width: 412, height: 915 } : { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  });
+  await serveBuild(context, dir);
+  const page = await context.newPage();
+  for (const script of initScripts) await page.addInitScript(script);
+  const cdp = await context.newCDPSession(page);
+  await submitSignIn(page, stack.baseUrl, account, await stack.captchaToken());
+  await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+  return { context, page, cdp };
+}
+
+/** Adds a style sheet to every load of `page`, once its document is parsed. */
+export const withStyleSheet = (css: string) =>
+  `document.addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; document.head.appendChild(s); });`;
 
 /**
  * Records, in the page, when the first card is on screen: a task queued from the frame callback
