@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonFab, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppState } from '../../AppContext';
@@ -21,6 +21,7 @@ import { useContentSize } from './useContentWidth';
 import { useTunnelFilter } from './useTunnelFilter';
 import { useTunnelActions, type TunnelActions } from './useTunnelActions';
 import { useFirstDraw, type Milestone } from '../../widgets/preloadable';
+import { SvgIcon } from '../../widgets/SvgIcon';
 import './tunnels.css';
 
 // Timing marks for bench/tunnels-grid.ts; off (one boolean test) unless the page was opened with
@@ -205,7 +206,7 @@ export function TunnelsPage() {
             className="pelorn-extended-fab"
             onClick={() => void actions._showCreateTunnelDialog()}
           >
-            <IonIcon icon={add} aria-hidden="true" />
+            <SvgIcon icon={add} />
             <span>创建隧道</span>
           </button>
         </IonFab>
