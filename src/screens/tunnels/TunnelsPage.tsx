@@ -105,7 +105,7 @@ export function TunnelsPage() {
   const scrollElement = useScrollElement(contentRef);
   // Measured while the placeholders or the empty state are shown, so the grid's first cells are
   // built at once when the list arrives.
-  const content = useContentSize(scrollElement);
+  const content = useContentSize(scrollElement, contentRef);
 
   // Search and state filters; selection works on the tunnels they let through.
   const filter = useTunnelFilter(appState.tunnels, runner);
@@ -122,13 +122,18 @@ export function TunnelsPage() {
   };
 
   // A tunnel the filters hide leaves the selection, so an export takes only what is in view.
+  // With nothing picked (always so outside selection mode) there is no update to make: even one
+  // that keeps the state would render the page once more, right after a new list.
   useEffect(() => {
+    if (_selectedTunnelIds.size === 0) return;
     _setSelectedTunnelIds((old) => {
       if (old.size === 0) return old;
       const visible = new Set(shown.map((t) => t.id));
       const kept = [...old].filter((id) => visible.has(id));
       return kept.length === old.size ? old : new Set(kept);
     });
+    // A new selection holds only tunnels in view: only a new filtered list can leave some out.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shown]);
 
   // ---- build ----
