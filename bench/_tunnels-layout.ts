@@ -38,6 +38,7 @@ async function main() {
     }
     const res = dirs.map(() => ({
       total: [] as number[],
+      reply: [] as number[],
       at: [] as number[],
       forced: [] as number[],
       frame: [] as number[],
@@ -48,10 +49,11 @@ async function main() {
         await page.bringToFront();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         let total = 0;
+        let reply = 0;
         let at = 0;
         const ev: TraceEvent[] = await recordTrace(cdp, async () => {
           await page.goto(stack.baseUrl + '/home');
-          total = (await listToGrid(page)).total;
+          ({ total, reply } = await listToGrid(page));
           at = await page.evaluate(
             () => (window as { __gridDrawnAt?: number }).__gridDrawnAt ?? NaN,
           );
@@ -109,6 +111,7 @@ async function main() {
           (e) => e.name === 'UpdateLayoutTree' && e.ts >= commit && e.ts <= drawn,
         );
         res[vi]!.total.push(total);
+        res[vi]!.reply.push(reply);
         res[vi]!.at.push(at);
         res[vi]!.forced.push(sum(forced));
         res[vi]!.frame.push(sum(lay) - sum(forced));
@@ -153,13 +156,24 @@ async function main() {
             );
       }
     // Paired with the first build, round by round (the rounds share the machine's moment).
-    const paired = (vi: number, k: 'total' | 'style') =>
-      median(res[vi]![k].map((x, i) => x - (res[0]![k][i] ?? NaN))).toFixed(1);
+    const paired = (vi: number, k: 'total' | 'style' | 'at', to = 0) =>
+      median(res[vi]![k].map((x, i) => x - (res[to]![k][i] ?? NaN))).toFixed(1);
     for (const [vi, d] of dirs.entries()) {
       if (vi > 0)
         console.log(
-          `[${d}] paired with [${dirs[0]}]: list->grid ${paired(vi, 'total')} ms, style ${paired(vi, 'style')} ms`,
+          `[${d}] paired with [${dirs[0]}]: list->grid ${paired(vi, 'total')} ms, style ${paired(vi, 'style')} ms; grid drawn after the load began ${paired(vi, 'at')} ms` +
+            (vi > 1
+              ? `; with the build before it [${dirs[vi - 1]}]: list->grid ${paired(vi, 'total', vi - 1)} ms, drawn ${paired(vi, 'at', vi - 1)} ms`
+              : ''),
         );
+    }
+    // By the reply the grid was timed from: the two kinds of load differ by far more than builds.
+    for (const [vi, d] of dirs.entries()) {
+      const r = res[vi]!;
+      const by = (n: number) => r.total.filter((_, i) => r.reply[i] === n);
+      console.log(
+        `[${d}] timed from the first reply: median ${median(by(0)).toFixed(0)} ms of ${by(0).length}; from a later one: median ${median(r.total.filter((_, i) => r.reply[i]! > 0)).toFixed(0)} ms of ${r.total.filter((_, i) => r.reply[i]! > 0).length}`,
+      );
     }
     for (const [vi, d] of dirs.entries()) {
       const r = res[vi]!;

@@ -4,7 +4,10 @@
  * window, and (with a build that has source maps) the sampled functions in it by self time.
  * Builds take turns round by round in one browser (landscape, 1,000 tunnels, 4x throttling).
  *   ROUNDS=3 ./node_modules/.bin/tsx bench/_tunnels-window.ts /work/ab/x-maps [/work/ab/y-maps]
- * TASKS=1 prints every load's task list (else the first round's only); TOP=n functions.
+ * TASKS=1 prints every load's task list (else the first round's only); TOP=n functions;
+ * PROFILE_FROM=a PROFILE_TO=b: only the samples from a to b ms after the list's arrival;
+ * PROFILE_TASK=name: only those of the tasks in the window that called a function of that name;
+ * MARKS=a,b prints when the page made the marks of those names.
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
@@ -102,13 +105,43 @@ async function main() {
             .reduce((a, e) => a + (e.dur ?? 0) / 1000, 0),
         );
         for (const [k, v] of w.byKind) r.kinds.set(k, [...(r.kinds.get(k) ?? []), v]);
+        // PROFILE_FROM / PROFILE_TO: a part of the window, in ms from the list's arrival.
         const from = process.env.PROFILE_ALL
           ? 0
-          : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000;
-        const to = process.env.PROFILE_BEFORE ? m.arrived : drawn;
+          : process.env.PROFILE_FROM
+            ? m.arrived + Number(process.env.PROFILE_FROM) * 1000
+            : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000;
+        const to = process.env.PROFILE_TO
+          ? m.arrived + Number(process.env.PROFILE_TO) * 1000
+          : process.env.PROFILE_BEFORE
+            ? m.arrived
+            : drawn;
+        // PROFILE_TASK=name: only the samples of the window's tasks that called a function of
+        // that name (e.g. onfinish).
+        const named = process.env.PROFILE_TASK;
+        const tasks = named
+          ? onMain
+              .filter(
+                (e) =>
+                  (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+                  e.ts >= m.arrived &&
+                  e.ts <= drawn,
+              )
+              .filter((t) =>
+                onMain.some(
+                  (c) =>
+                    c.name === 'FunctionCall' &&
+                    c.ts >= t.ts &&
+                    c.ts <= t.ts + (t.dur ?? 0) &&
+                    String(c.args?.data?.functionName ?? '').includes(named),
+                ),
+              )
+          : [];
         addSamples(
           profile,
-          (t) => t >= from && t <= to,
+          named
+            ? (t) => tasks.some((k) => t >= k.ts && t <= k.ts + (k.dur ?? 0))
+            : (t) => t >= from && t <= to,
           Number(process.env.DEPTH ?? 2),
           namers[vi]!,
           r.hot,
@@ -118,6 +151,9 @@ async function main() {
           console.log(
             `[${dir}] round ${round}: list -> drawn ${((drawn - m.arrived) / 1000).toFixed(0)} ms; render ${at(m.render)}, commit ${at(m.commit)}`,
           );
+          // MARKS=a,b: the times of the page's own marks of those names.
+          for (const name of process.env.MARKS?.split(',') ?? [])
+            console.log(`  marks ${name}: ${marked(name).map(at).join(' ')}`);
           const nav = marked('navigationStart').at(-1) ?? 0;
           console.log(`  requests (from arrival; navigation at ${at(nav)}):`);
           for (const [id, s] of sent) {

@@ -298,6 +298,12 @@ export const GRID_WATCH = `
 
 export interface GridSample {
   total: number;
+  /**
+   * Which list reply of the load the drawn grid is timed from (0 the first). A saved session
+   * asks for the list twice (the start-up's loads and the tab's own); when the first reply
+   * waits behind the shell's building, the grid is timed from it, and the sample is far longer.
+   */
+  reply: number;
   toRender: number;
   rendering: number;
   drawing: number;
@@ -359,6 +365,7 @@ export async function listToGrid(page: Page): Promise<GridSample> {
     );
   return {
     total: got.drawn - m.arrived,
+    reply: [...got.lists].sort((a, b) => a - b).indexOf(m.arrived),
     toRender: m.render - m.arrived,
     rendering: m.commit - m.render,
     drawing: got.drawn - m.commit,

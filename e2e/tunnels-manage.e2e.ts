@@ -436,11 +436,13 @@ test.describe('tunnels: what waits for the first list', () => {
     const name = uniqueName('first');
     await createTunnel(a, { proxyName: name });
     const held = await holdList(page);
+    // The announcement is asked for a second after the shell appeared: the page has had idle
+    // moments by then, while the list is still on its way. Watched from before the sign-in, so
+    // a request sent while the title was still being looked for is not missed.
+    const notice = page.waitForRequest('**/api/auth/popupNotice*', { timeout: 30_000 });
     await signIn(page, stack, a);
     await expect(tunnelsPage(page).getByText('隧道管理', { exact: true })).toBeVisible();
-    // The announcement is asked for a second after the shell appeared: the page has had idle
-    // moments by then, while the list is still on its way.
-    await page.waitForRequest('**/api/auth/popupNotice*', { timeout: 10_000 });
+    await notice;
     expect(held.asked).toEqual([]);
     held.release();
     await expect(card(page, name)).toBeVisible();

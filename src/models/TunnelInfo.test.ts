@@ -111,6 +111,26 @@ describe('TunnelInfo.connectionUrl', () => {
     expect(readTunnel().copyWith(fields).connectionUrl('.nodes.test')).toBe(url);
   });
 
+  it('a tunnel made of its fields holds every one of them, frozen, and copies keep the rest', () => {
+    const fields = TunnelInfo.fieldsFromJson({
+      ...tunnelJson(),
+      localIp: '10.0.0.2',
+      domain: 'd.example',
+      headerXFromWhere: 'x',
+      hostHeaderRewrite: 'h.example',
+      proxyProtocolVersion: 'v1',
+      useEncryption: true,
+      useCompression: false,
+      accessKey: 'k',
+    });
+    const t = new TunnelInfo(fields);
+    expect({ ...t }).toStrictEqual({ ...fields });
+    expect(Object.keys(t)).toEqual(Object.keys(fields));
+    expect(Object.isFrozen(t)).toBe(true);
+    const copy = t.copyWith({ nodeName: 'HK-1', remotePort: undefined });
+    expect({ ...copy }).toStrictEqual({ ...fields, nodeName: 'HK-1' });
+  });
+
   it('copyWith leaves the original as it was', () => {
     const t = readTunnel({ domain: 'x' });
     const merged = t.copyWith({ nodeName: 'HK-1', hostname: 'hk1.example' });

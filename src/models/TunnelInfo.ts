@@ -11,6 +11,11 @@ import {
   type JsonObject,
 } from './json';
 
+/** A service time in whole seconds; the moment of reading when absent. */
+function moment(v: unknown, what: string): Date {
+  return isAbsent(v) ? new Date() : dateFromEpochSeconds(v, what);
+}
+
 export interface TunnelInfoFields {
   id: number;
   name: string;
@@ -60,16 +65,41 @@ export class TunnelInfo implements Readonly<TunnelInfoFields> {
   declare readonly useCompression: boolean | null;
 
   constructor(f: TunnelInfoFields) {
-    Object.assign(this, f);
+    // Field by field, in one order: every tunnel gets the same shape, which a list of a
+    // thousand reads and copies far faster than one built key by key from an object.
+    this.id = f.id;
+    this.name = f.name;
+    this.nodeId = f.nodeId;
+    this.nodeName = f.nodeName;
+    this.type = f.type;
+    this.localPort = f.localPort;
+    this.remotePort = f.remotePort;
+    this.hostname = f.hostname;
+    this.subdomain = f.subdomain;
+    this.enabled = f.enabled;
+    this.online = f.online;
+    this.frpToken = f.frpToken;
+    this.createdAt = f.createdAt;
+    this.updatedAt = f.updatedAt;
+    this.localIp = f.localIp;
+    this.domain = f.domain;
+    this.headerXFromWhere = f.headerXFromWhere;
+    this.hostHeaderRewrite = f.hostHeaderRewrite;
+    this.proxyProtocolVersion = f.proxyProtocolVersion;
+    this.useEncryption = f.useEncryption;
+    this.useCompression = f.useCompression;
     Object.freeze(this);
   }
 
   static fromJson(json: unknown): TunnelInfo {
+    return new TunnelInfo(TunnelInfo.fieldsFromJson(json));
+  }
+
+  /** The fields `fromJson` reads, before a tunnel is made of them (nodeName still empty). */
+  static fieldsFromJson(json: unknown): TunnelInfoFields {
     const o = expectObject(json, 'tunnel');
-    const moment = (v: unknown, what: string) =>
-      isAbsent(v) ? new Date() : dateFromEpochSeconds(v, what);
     const isDisabled = readBool(o.isDisabled);
-    return new TunnelInfo({
+    return {
       id: readInt(o.proxyId),
       name: readText(o.proxyName) ?? '',
       nodeId: readInt(o.nodeId),
@@ -91,7 +121,7 @@ export class TunnelInfo implements Readonly<TunnelInfoFields> {
       proxyProtocolVersion: readText(o.proxyProtocolVersion),
       useEncryption: readBool(o.useEncryption),
       useCompression: readBool(o.useCompression),
-    });
+    };
   }
 
   copyWith(partial: Partial<TunnelInfoFields>): TunnelInfo {

@@ -564,6 +564,19 @@ describe('loadTunnels', () => {
     ]);
   });
 
+  it('names a tunnel after the first node of its id when the node list repeats one', async () => {
+    const { state } = await signedIn({
+      'GET /auth/node/list': ok([
+        nodeJson({ nodeId: 2, name: '东京', hostname: 'ip-2' }),
+        nodeJson({ nodeId: 2, name: '大阪', hostname: 'ip-2b' }),
+      ]),
+      'GET /auth/proxy/list': ok([tunnelJson({ proxyId: 11, nodeId: 2 })]),
+    });
+    await state.loadNodes();
+    await state.loadTunnels();
+    expect(state.tunnels.map((t) => [t.nodeName, t.hostname])).toEqual([['东京', 'ip-2']]);
+  });
+
   it('keeps every other field of the reply', async () => {
     const reply = tunnelJson({
       localIp: '192.168.1.5',

@@ -16,7 +16,7 @@ import {
 import { errorText } from '../models/errorText';
 import { NodeInfo } from '../models/NodeInfo';
 import { StatisticsInfo } from '../models/StatisticsInfo';
-import { TunnelInfo } from '../models/TunnelInfo';
+import { TunnelInfo, type TunnelInfoFields } from '../models/TunnelInfo';
 import { UserInfo } from '../models/UserInfo';
 import type { PreferenceStore, SecureStore } from '../platform/types';
 import type { ApiService } from './ApiService';
@@ -332,11 +332,13 @@ export class AppState extends ChangeNotifier {
       // The list is shown as soon as it has arrived; only the connection hosts (which no card
       // shows) wait for the address list. Until it has answered, a tunnel keeps the host it was
       // loaded with before (a reload must not flicker an open address), else its node's.
-      let read: TunnelInfo[] | null = null;
+      let read: TunnelInfoFields[] | null = null;
       let shown: readonly TunnelInfo[] | null = null;
       let unreadable: unknown = null;
       try {
-        read = list.data.map((element) => TunnelInfo.fromJson(expectObject(element, 'tunnel')));
+        read = list.data.map((element) =>
+          TunnelInfo.fieldsFromJson(expectObject(element, 'tunnel')),
+        );
       } catch (e) {
         unreadable = e;
       }
@@ -372,16 +374,18 @@ export class AppState extends ChangeNotifier {
    * (null included), else the node's address.
    */
   private _withNodes(
-    read: readonly TunnelInfo[],
-    host: (t: TunnelInfo) => string | null | undefined,
+    read: readonly TunnelInfoFields[],
+    host: (t: TunnelInfoFields) => string | null | undefined,
   ): TunnelInfo[] {
-    const nodes = this._nodes;
+    // The first node of an id, as a search of the list would find it.
+    const nodes = new Map<number, NodeInfo>();
+    for (const n of this._nodes) if (!nodes.has(n.id)) nodes.set(n.id, n);
     return read.map((tunnel) => {
-      const node = nodes.find((n) => n.id === tunnel.nodeId);
+      const node = nodes.get(tunnel.nodeId);
       const nodeName = node ? node.name : `节点 ${tunnel.nodeId}`;
       const given = host(tunnel);
       const hostname = given !== undefined ? given : (node?.ip ?? null);
-      return tunnel.copyWith({ nodeName, hostname });
+      return new TunnelInfo({ ...tunnel, nodeName, hostname });
     });
   }
 

@@ -22,17 +22,24 @@ export function svgMarkup(icon: string): string {
   return svg;
 }
 
-/** One symbol in the text colour, 1em square (size it with font-size). */
+/**
+ * One symbol in the text colour, 1em square (size it with font-size). `slot` places it in an
+ * Ionic component's slot, as an `ion-icon` would be (an `ion-button` with a symbol in
+ * "icon-only" takes the icon-only shape).
+ */
 export const SvgIcon = memo(function SvgIcon({
   icon,
   className,
+  slot,
 }: {
   icon: string;
   className?: string;
+  slot?: string;
 }) {
   return (
     <span
       aria-hidden="true"
+      slot={slot}
       className={'pelorn-svg-icon' + (className ? ' ' + className : '')}
       dangerouslySetInnerHTML={{ __html: svgMarkup(icon) }}
     />

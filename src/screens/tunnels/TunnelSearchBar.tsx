@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { memo, useRef } from 'react';
 import { Colors, withOpacity } from '../../theme/colors';
+import { SvgIcon } from '../../widgets/SvgIcon';
 import { STATE_FILTERS, type StateFilter, type TunnelQuery } from './tunnelFilter';
 import './tunnelExtras.css';
 
@@ -34,7 +34,7 @@ export const TunnelSearchBar = memo(function TunnelSearchBar({
   return (
     <div className="tunnel-search" role="search">
       <label className="tunnel-search-field">
-        <IonIcon icon={searchOutline} className="tunnel-search-icon" aria-hidden="true" />
+        <SvgIcon icon={searchOutline} className="tunnel-search-icon" />
         <input
           ref={input}
           type="search"
@@ -69,7 +69,7 @@ export const TunnelSearchBar = memo(function TunnelSearchBar({
               input.current?.focus();
             }}
           >
-            <IonIcon icon={closeCircle} aria-hidden="true" />
+            <SvgIcon icon={closeCircle} />
           </button>
         )}
       </label>

@@ -1,4 +1,4 @@
-import { IonContent, IonFab, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonFab, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppState } from '../../AppContext';
@@ -21,6 +21,7 @@ import { useContentSize } from './useContentWidth';
 import { useTunnelFilter } from './useTunnelFilter';
 import { useTunnelActions, type TunnelActions } from './useTunnelActions';
 import { useFirstDraw, type Milestone } from '../../widgets/preloadable';
+import { SvgIcon } from '../../widgets/SvgIcon';
 import './tunnels.css';
 
 // Timing marks for bench/tunnels-grid.ts; off (one boolean test) unless the page was opened with
@@ -104,7 +105,7 @@ export function TunnelsPage() {
   const scrollElement = useScrollElement(contentRef);
   // Measured while the placeholders or the empty state are shown, so the grid's first cells are
   // built at once when the list arrives.
-  const content = useContentSize(scrollElement);
+  const content = useContentSize(scrollElement, contentRef);
 
   // Search and state filters; selection works on the tunnels they let through.
   const filter = useTunnelFilter(appState.tunnels, runner);
@@ -121,13 +122,18 @@ export function TunnelsPage() {
   };
 
   // A tunnel the filters hide leaves the selection, so an export takes only what is in view.
+  // With nothing picked (always so outside selection mode) there is no update to make: even one
+  // that keeps the state would render the page once more, right after a new list.
   useEffect(() => {
+    if (_selectedTunnelIds.size === 0) return;
     _setSelectedTunnelIds((old) => {
       if (old.size === 0) return old;
       const visible = new Set(shown.map((t) => t.id));
       const kept = [...old].filter((id) => visible.has(id));
       return kept.length === old.size ? old : new Set(kept);
     });
+    // A new selection holds only tunnels in view: only a new filtered list can leave some out.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shown]);
 
   // ---- build ----
@@ -205,7 +211,7 @@ export function TunnelsPage() {
             className="pelorn-extended-fab"
             onClick={() => void actions._showCreateTunnelDialog()}
           >
-            <IonIcon icon={add} aria-hidden="true" />
+            <SvgIcon icon={add} />
             <span>创建隧道</span>
           </button>
         </IonFab>

@@ -4,7 +4,6 @@ import {
   IonButton,
   IonButtons,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -16,6 +15,7 @@ import { close, downloadOutline, ellipsisVertical, refreshOutline } from 'ionico
 import { useState } from 'react';
 import { Colors } from '../../theme/colors';
 import { AtAppRoot } from '../../widgets/overlay';
+import { SvgIcon } from '../../widgets/SvgIcon';
 
 export interface TunnelsToolbarProps {
   selectionMode: boolean;
@@ -36,7 +36,7 @@ export function TunnelsToolbar(p: TunnelsToolbarProps) {
           <IonToolbar>
             <IonButtons slot="start">
               <IonButton aria-label="退出选择" title="退出选择" onClick={p.onToggleSelectionMode}>
-                <IonIcon slot="icon-only" icon={close} />
+                <SvgIcon slot="icon-only" icon={close} className="tunnels-bar-icon" />
               </IonButton>
             </IonButtons>
             <IonTitle>{'已选择 ' + p.selectedCount + ' 项'}</IonTitle>
@@ -44,7 +44,7 @@ export function TunnelsToolbar(p: TunnelsToolbarProps) {
               <IonButton onClick={p.onSelectAll}>{p.allSelected ? '取消全选' : '全选'}</IonButton>
               {p.selectedCount > 0 && (
                 <IonButton aria-label="导出配置" title="导出配置" onClick={p.onExport}>
-                  <IonIcon slot="icon-only" icon={downloadOutline} />
+                  <SvgIcon slot="icon-only" icon={downloadOutline} className="tunnels-bar-icon" />
                 </IonButton>
               )}
             </IonButtons>
@@ -54,14 +54,14 @@ export function TunnelsToolbar(p: TunnelsToolbarProps) {
             <IonTitle>隧道管理</IonTitle>
             <IonButtons slot="end">
               <IonButton aria-label="刷新" title="刷新" onClick={p.onRefresh}>
-                <IonIcon slot="icon-only" icon={refreshOutline} />
+                <SvgIcon slot="icon-only" icon={refreshOutline} className="tunnels-bar-icon" />
               </IonButton>
               <IonButton
                 aria-label="更多"
                 title="更多"
                 onClick={(e) => setMenuEvent(e.nativeEvent)}
               >
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                <SvgIcon slot="icon-only" icon={ellipsisVertical} className="tunnels-bar-icon" />
               </IonButton>
             </IonButtons>
           </IonToolbar>

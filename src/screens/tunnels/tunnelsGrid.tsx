@@ -1,11 +1,11 @@
 // The tunnels tab's body: placeholders, the empty state and the virtual grid of live cards.
-import { IonIcon } from '@ionic/react';
 import { radioOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { TunnelInfo } from '../../models';
 import type { TunnelRunner } from '../../services/TunnelRunner';
 import { SkeletonGrid } from '../../widgets/SkeletonGrid';
 import { SkeletonTunnelCard } from '../../widgets/Skeletons';
+import { SvgIcon } from '../../widgets/SvgIcon';
 import { VirtualGrid, type GridShape } from '../../widgets/VirtualGrid';
 import { cardSymbolPairs } from './cardSymbols';
 import { SymbolsAhead, symbolClass } from './MaskIcon';
@@ -51,7 +51,7 @@ export function prepareCardSymbols(): void {
 export function _buildEmptyState() {
   return (
     <div className="tunnels-empty">
-      <IonIcon icon={radioOutline} className="tunnels-empty-icon" aria-hidden="true" />
+      <SvgIcon icon={radioOutline} className="tunnels-empty-icon" />
       <div className="tunnels-empty-title">暂无隧道</div>
       <div className="tunnels-empty-hint">点击右下角按钮创建新隧道</div>
       <SymbolsAhead />
