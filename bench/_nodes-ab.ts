@@ -11,7 +11,8 @@
  * ONLY=scroll traces FRAMES (default 40) scroll frames of STEP px per variant and round, the
  * variants taking turns with each round started by the next one, and prints the main-thread work
  * per frame as bench/nodes-grid.ts counts it: median, p95 and mean over all frames, and the
- * round-by-round difference of medians against the first variant.
+ * round-by-round difference of medians against the first variant; and the same for the main
+ * thread's CPU time in those frames, which other load on the machine sways less.
  */
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
@@ -117,6 +118,8 @@ async function pairedScrolls(
   const frames = Number(process.env.FRAMES ?? 40);
   const work = variants.map(() => [] as number[]);
   const rounds = variants.map(() => [] as number[]);
+  const cpu = variants.map(() => [] as number[]);
+  const cpuRounds = variants.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < pages.length; k++) {
       const vi = (k + round) % pages.length;
@@ -128,17 +131,26 @@ async function pairedScrolls(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       work[vi]!.push(...traced.work);
       rounds[vi]!.push(median(traced.work));
+      cpu[vi]!.push(...traced.cpu);
+      cpuRounds[vi]!.push(median(traced.cpu));
     }
   }
   for (const [vi, v] of variants.entries()) {
     const w = work[vi]!;
     const diffs = rounds[vi]!.map((x, i) => x - rounds[0]![i]!);
+    const c = cpu[vi]!;
+    const cpuDiffs = cpuRounds[vi]!.map((x, i) => x - cpuRounds[0]![i]!);
     console.log(
       `[${v.label}] work per frame: median ${median(w).toFixed(1)} ms, p95 ${pct(w, 0.95).toFixed(1)}, ` +
         `mean ${(w.reduce((a, b) => a + b, 0) / w.length).toFixed(1)} (${w.length} frames); ` +
         `round medians ${rounds[vi]!.map((x) => x.toFixed(1)).join(' ')}` +
         (vi > 0
           ? `; against the first, round by round: median ${median(diffs).toFixed(1)} ms`
+          : '') +
+        `\n    thread CPU per frame: median ${median(c).toFixed(1)} ms, p95 ${pct(c, 0.95).toFixed(1)}, ` +
+        `mean ${(c.reduce((a, b) => a + b, 0) / c.length).toFixed(1)}` +
+        (vi > 0
+          ? `; against the first, round by round: median ${median(cpuDiffs).toFixed(1)} ms`
           : ''),
     );
   }

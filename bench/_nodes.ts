@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { Stack } from '../e2e/harness';
 import { serveFrom } from './_serve';
 import { openTab, signInDemo } from './_signin';
-import { recordTrace } from './_trace';
+import { recordTrace, type TraceEvent } from './_trace';
 
 export interface LoadSample {
   total: number;
@@ -109,7 +109,7 @@ export async function scrollWork(
   cdp: CDPSession,
   frames: number,
   step = 120,
-): Promise<{ work: number[]; intervals: number[] }> {
+): Promise<{ work: number[]; intervals: number[]; cpu: number[] }> {
   // Only the tasks and the marks: the timeline's script and rendering events would slow the
   // traced frames down.
   const events = await recordTrace(cdp, async () => {
@@ -131,16 +131,24 @@ export async function scrollWork(
   );
   const work: number[] = [];
   const intervals: number[] = [];
+  // The same tasks' CPU time on the thread (less swayed by other load on the machine than wall
+  // time), each task's share by its part of the window.
+  const cpu: number[] = [];
   for (let i = 1; i < marks.length; i++) {
     const [from, to] = [marks[i - 1]!, marks[i]!];
     let busy = 0;
+    let own = 0;
     for (const t of tasks) {
       const start = Math.max(from, t.ts);
       const end = Math.min(to, t.ts + t.dur!);
-      if (end > start) busy += end - start;
+      if (end <= start) continue;
+      busy += end - start;
+      const tdur = (t as TraceEvent & { tdur?: number }).tdur ?? t.dur!;
+      own += t.dur! > 0 ? (tdur * (end - start)) / t.dur! : 0;
     }
     work.push(busy / 1000);
+    cpu.push(own / 1000);
     intervals.push((to - from) / 1000);
   }
-  return { work, intervals };
+  return { work, intervals, cpu };
 }

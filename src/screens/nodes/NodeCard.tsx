@@ -211,6 +211,8 @@ export function _buildStatusBadge(online: boolean): CardView['badge'] {
   };
 }
 
+const NO_VALUES = STATS.map(() => '');
+
 /** What the card of `node` shows, `width` px wide when known. */
 export function cardView(node: NodeInfo, compact: boolean, width: number | undefined): CardView {
   const recommended = isRecommended(node);
@@ -221,14 +223,18 @@ export function cardView(node: NodeInfo, compact: boolean, width: number | undef
     width,
     compact,
   );
-  const values = [
-    String(node.onlineClient),
-    String(node.onlineProxy),
-    String(node.curConns),
-    _formatUptime(node.uptime),
-    String(node.loadPercent) + '%',
-    _formatTraffic(node.totalTrafficIn + node.totalTrafficOut),
-  ];
+  // An offline node's statistics are hidden: their values stay empty, so a card handed one
+  // offline node after another lays out no text there.
+  const values = node.online
+    ? [
+        String(node.onlineClient),
+        String(node.onlineProxy),
+        String(node.curConns),
+        _formatUptime(node.uptime),
+        String(node.loadPercent) + '%',
+        _formatTraffic(node.totalTrafficIn + node.totalTrafficOut),
+      ]
+    : NO_VALUES;
   return {
     statusClass: statusClass(node.online, compact ? STATUS_SIZE.compact : STATUS_SIZE.card, false),
     statusTint: withOpacity(statusColor(node.online), 0.12),
