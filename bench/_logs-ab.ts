@@ -6,6 +6,11 @@
  *
  *   ./node_modules/.bin/tsx bench/_logs-ab.ts <rounds> <dist folder> <dist folder> ...
  *
+ * OPENINGS=1 measures only the two screens' openings (more rounds in the same time).
+ *
+ * ALL=1 also prints every sample of each build in round order (on a loaded machine the medians
+ * alone hide how far apart the runs are).
+ *
  * FLOOR=1 also measures the floor (see FLOOR below). RES=1 also prints when the operation log's
  * first page request went out after the tap (listSent), how long its reply took (listTook) and when its rows were rendered (rowsAt).
  *
@@ -35,6 +40,8 @@ const PROFILE = process.env.PROFILE;
 // opened next then stays mounted, hidden, after its own back, and redraws for every logged
 // request, which inflates the later figures of the round. So it is measured only when asked.
 const FLOOR = !!process.env.FLOOR || TRACE === 'floor';
+// OPENINGS=1: a round is only the two openings, so that more rounds fit in the same time.
+const OPENINGS = !!process.env.OPENINGS;
 const ENTRIES = 1000;
 const OPERATIONS = 1000;
 
@@ -176,6 +183,13 @@ async function round(
   }
   await measure('open', () => timeToFrame(page, STEPS.open.action, STEPS.open.done));
   await page.waitForTimeout(800);
+  if (OPENINGS) {
+    await back(page);
+    await measure('oplog', () => timeToFrame(page, STEPS.oplog.action, STEPS.oplog.done));
+    await page.waitForTimeout(800);
+    await back(page);
+    return;
+  }
   await measure('search', () => timeToFrame(page, STEPS.search.action, STEPS.search.done));
   await page.waitForTimeout(400);
   await page.locator('.log-level-button').filter({ visible: true }).click();
@@ -241,7 +255,7 @@ async function signIn(
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
   children?: number[];
 }
 
@@ -251,7 +265,7 @@ function printProfile(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const name = (n: ProfileNode) =>
-    `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
   const self = new Map<string, number>();
   const total = new Map<string, number>();
   profile.samples.forEach((id, i) => {
@@ -451,6 +465,14 @@ async function main() {
         return `${f} ${median(s).toFixed(0)}${diff}`;
       }).join(', ');
       console.log(`${dist}\n  ${line}`);
+      // ALL=1: every sample, in round order.
+      if (process.env.ALL)
+        for (const f of FIGURES)
+          console.log(
+            `  ${f}: ${samples[i]!.get(f)!
+              .map((x) => x.toFixed(0))
+              .join(' ')}`,
+          );
     }
   } finally {
     await browser.close();
