@@ -236,7 +236,14 @@ function AnnouncementDialog({
   );
 }
 
-export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
+export function HomePage({
+  debugConsole,
+  settled,
+}: {
+  debugConsole: DebugConsole;
+  /** Reached once the first tab has drawn its list and the first loads have ended. */
+  settled?: Milestone;
+}) {
   // The shell shows none of the state (each tab observes what it shows), so it is not redrawn,
   // carousel and all, at every notification of the state.
   const { appState } = useAppObjects();
@@ -266,6 +273,10 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
       cancel();
     };
   }, [idle, firstDraw, startedUp]);
+  useEffect(
+    () => (settled ? afterAll([firstDraw, startedUp], () => settled.reach()) : undefined),
+    [settled, firstDraw, startedUp],
+  );
   // Not later than a few seconds after the first drawn list, should the loads hang on a slow
   // service.
   useEffect(() => {
