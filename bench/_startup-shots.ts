@@ -4,7 +4,10 @@
  * portrait and landscape, light and dark. For checking that a start-up change keeps the look
  * (the splash's spinner turns, so its pictures differ there):
  *   ./node_modules/.bin/tsx bench/_startup-shots.ts /work/ab/before /work/ab/after
- * Pictures go to /work/shots/start6/<name of the build's folder>/.
+ * Then a restored session (a reload after the sign-in): home as the start-up root draws it while
+ * the router's code is held back (a build that needs the router for it waits up to 3 s), and home
+ * once the router has taken the shell in. No announcement pops up over these pictures.
+ * Pictures go to /work/shots/<PELORN_SHOTS_TASK, default start6>/<name of the build's folder>/.
  */
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -17,11 +20,13 @@ import { signInDemo } from './_signin';
 async function main() {
   const dirs = process.argv.slice(2);
   const stack = await startStack();
+  await stack.clearNotice();
+  const task = process.env.PELORN_SHOTS_TASK ?? 'start6';
   const browser = await chromium.launch(chromiumLaunchOptions);
   const shots: string[][] = [];
   try {
     for (const dir of dirs) {
-      const out = `/work/shots/start6/${basename(dir)}`;
+      const out = `/work/shots/${task}/${basename(dir)}`;
       mkdirSync(out, { recursive: true });
       const mine: string[] = [];
       for (const vp of SHOT_VIEWPORTS) {
@@ -56,6 +61,29 @@ async function main() {
           await page.waitForTimeout(1500);
           await page.mouse.move(0, 0);
           await shot('home');
+          // A restored session, the router's code held back until the first card is there.
+          let release!: () => void;
+          const held = new Promise<void>((r) => (release = r));
+          await page.route(/\/assets\/MainApp-[^/]*\.js$/, async (route) => {
+            await Promise.race([held, new Promise((r) => setTimeout(r, 3000))]);
+            // On to the context's handler, which serves the build.
+            await route.fallback();
+          });
+          await page.reload();
+          await page.locator('.tunnel-card').first().waitFor({ timeout: 60_000 });
+          await page.waitForFunction(() => {
+            const view = document.querySelector('.pelorn-home')?.closest('.ion-page');
+            return !!view && getComputedStyle(view).opacity === '1';
+          });
+          await page.waitForTimeout(1000);
+          await shot('saved-home');
+          release();
+          await page
+            .locator('ion-router-outlet .pelorn-home')
+            .filter({ visible: true })
+            .waitFor({ timeout: 60_000 });
+          await page.waitForTimeout(1000);
+          await shot('saved-home-router');
           await context.close();
         }
       }

@@ -1,11 +1,13 @@
 // The home shell: tabs, swiping, both layouts, the announcement, theme persistence and back.
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, test, type Stack } from './fixtures';
 import {
   dismissAnnouncement,
   expectSelectedTab,
   isLandscape,
   navTab,
   signInThroughForm,
+  uniqueName,
   visiblePage,
 } from './ui-support';
 
@@ -106,5 +108,122 @@ test.describe('home shell', () => {
     await page.reload();
     await expect(visiblePage(page).locator('.pelorn-home')).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('html')).not.toHaveClass(/pelorn-dark/);
+  });
+});
+
+/**
+ * A restored session starts with a shell drawn before the router: the router's code is held at
+ * the network until `release`, and the shell's list requests are counted from the reload on.
+ */
+async function restoredSession(page: Page, stack: Stack) {
+  const user = { username: uniqueName('keep'), password: 'Passw0rd!x' };
+  await stack.createUser(user.username, user.password);
+  await stack.createTunnels(user.username, 40, 'keep_');
+  await signInThroughForm(page, stack, user);
+  await dismissAnnouncement(page);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/MainApp-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const lists: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/auth/proxy/list') lists.push(r.url());
+  });
+  await page.reload();
+  await expect(page.locator('.tunnel-card').first()).toBeVisible({ timeout: 20_000 });
+  await dismissAnnouncement(page);
+  await expect(page).toHaveURL(/\/home$/);
+  // The shell is the start-up root's, with no router yet.
+  await expect(page.locator('ion-router-outlet')).toHaveCount(0);
+  return { lists, release };
+}
+
+/** The tunnels tab's scroller (inside Ionic's content). */
+const tunnelsScroll = (page: Page, to?: number) =>
+  page.evaluate(async (top) => {
+    const content = document.querySelector('.tunnels-content') as HTMLIonContentElement;
+    const el = await content.getScrollElement();
+    if (top !== undefined) el.scrollTop = top;
+    return el.scrollTop;
+  }, to);
+
+test.describe('a restored session', () => {
+  test('the router takes the shell in as it is: cards, scroll, search, no new list request', async ({
+    page,
+    stack,
+  }) => {
+    const { lists, release } = await restoredSession(page, stack);
+    const search = page.locator('.tunnel-search-field input').filter({ visible: true });
+    await search.fill('keep_');
+    await expect(page.locator('.tunnel-card').first()).toBeVisible();
+    const top = await tunnelsScroll(page, 300);
+    expect(top).toBe(300);
+    await page.waitForTimeout(300);
+    // The same elements must come through, not a second build of them.
+    await page.evaluate(() => {
+      (document.querySelector('.pelorn-home') as HTMLElement & { kept?: boolean }).kept = true;
+    });
+    const requested = lists.length;
+    release();
+    await expect(visiblePage(page).locator('.pelorn-home')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.pelorn-start')).toHaveCount(0);
+    expect(
+      await page.evaluate(
+        () => (document.querySelector('.pelorn-home') as HTMLElement & { kept?: boolean }).kept,
+      ),
+    ).toBe(true);
+    expect(await tunnelsScroll(page)).toBe(top);
+    await expect(search).toHaveValue('keep_');
+    expect(lists).toHaveLength(requested);
+    // The shell works on in the router: a tab, a route push and back.
+    await navTab(page, '我的').click();
+    await expectSelectedTab(page, '我的');
+    await page.locator('.profile-row', { hasText: '软件日志' }).filter({ visible: true }).click();
+    await expect(page).toHaveURL(/\/logs$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expectSelectedTab(page, '我的');
+    await expect(page.locator('.pelorn-home').filter({ visible: true })).toHaveCount(1);
+  });
+
+  test('a route pushed before the router has come brings it in and goes there', async ({
+    page,
+    stack,
+  }) => {
+    const { lists, release } = await restoredSession(page, stack);
+    await navTab(page, '我的').click();
+    await expectSelectedTab(page, '我的');
+    const requested = lists.length;
+    await page.locator('.profile-row', { hasText: '操作日志' }).filter({ visible: true }).click();
+    // The push waits for the router's code.
+    await expect(page).toHaveURL(/\/home$/);
+    release();
+    await expect(page).toHaveURL(/\/operation-logs$/, { timeout: 15_000 });
+    await expect(page.locator('.pelorn-home').filter({ visible: true })).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expectSelectedTab(page, '我的');
+    expect(lists).toHaveLength(requested);
+  });
+
+  test('signing out of a restored session ends on the sign-in page, the shell gone', async ({
+    page,
+    stack,
+  }) => {
+    const { release } = await restoredSession(page, stack);
+    release();
+    await expect(visiblePage(page).locator('.pelorn-home')).toBeVisible({ timeout: 15_000 });
+    await navTab(page, '我的').click();
+    await page.locator('.profile-logout-button').filter({ visible: true }).click();
+    await page
+      .locator('ion-alert')
+      .filter({ visible: true })
+      .getByRole('button', { name: '退出' })
+      .click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByTestId('login-card')).toBeVisible();
+    await expect(page.locator('.pelorn-home')).toHaveCount(0);
   });
 });

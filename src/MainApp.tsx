@@ -1,6 +1,14 @@
 import { IonApp, IonContent, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { AppProvider, type AppObjects } from './AppContext';
@@ -13,6 +21,7 @@ import { SPLASH_WAIT_MS, SplashContent, splashPaintedAt } from './splash';
 import { useAppTheme } from './theme/useAppTheme';
 import { fadePageAnimation, holdNextTransitionUntil } from './widgets/fadePageRoute';
 import { preloadable } from './widgets/preloadable';
+import type { Router } from './widgets/RouterRef';
 
 // Screens load in their own chunks; start-up has begun loading the one the splash most likely
 // goes to.
@@ -176,6 +185,7 @@ export function MainApp({
   ready?: Promise<void>;
 }) {
   const appState = objects.appState;
+  const [adoption] = useState(() => homeAdoption);
   useAppTheme(appState, ready);
   useHandOverFromHtmlSplash(ready);
   usePreloadLogScreens(ready);
@@ -187,6 +197,7 @@ export function MainApp({
       <AppProvider objects={objects}>
         <IonApp>
           <IonReactRouter>
+            {adoption && <RouterBridge adoption={adoption} />}
             <IonRouterOutlet animation={fadePageAnimation as never}>
               <Route path="/" element={<InitialScreen appState={appState} ready={ready} />} />
               <Route
@@ -201,7 +212,7 @@ export function MainApp({
                 path="/home"
                 element={
                   <LazyPage className="pelorn-home-page">
-                    <HomePage debugConsole={objects.debugConsole} />
+                    <HomeRoute debugConsole={objects.debugConsole} />
                   </LazyPage>
                 }
               />
@@ -227,9 +238,69 @@ export function MainApp({
         </IonApp>
       </AppProvider>
     ),
-    [objects, appState, ready],
+    [objects, appState, ready, adoption],
   );
   return routes;
+}
+
+/**
+ * A home shell the start-up root drew before the router came, handed to the router's home page.
+ * The shell renders into `host`; its state stays with it.
+ */
+export interface HomeAdoption {
+  host: HTMLElement;
+  /** How long the home page waits before it tries again to take the shell in. */
+  retryMs: number;
+  attach: (router: Router) => void;
+  /** Moves the shell into `page` when nothing would notice; answers whether it did. */
+  adopt: (page: HTMLElement) => boolean;
+  /** The router's home page went (a sign-out). */
+  released: () => void;
+}
+
+let homeAdoption: HomeAdoption | null = null;
+
+/** Gives the start-up root's shell this router. */
+function RouterBridge({ adoption }: { adoption: HomeAdoption }) {
+  const router = useIonRouter();
+  useLayoutEffect(() => adoption.attach(router), [adoption, router]);
+  return null;
+}
+
+/** The first home page takes in the start-up root's shell, if there is one; later ones are new. */
+function HomeRoute({ debugConsole }: { debugConsole: AppObjects['debugConsole'] }) {
+  const [adopting] = useState(() => {
+    const a = homeAdoption;
+    homeAdoption = null;
+    return a;
+  });
+  if (adopting) return <AdoptedHome adoption={adopting} />;
+  return <HomePage debugConsole={debugConsole} />;
+}
+
+function AdoptedHome({ adoption }: { adoption: HomeAdoption }) {
+  const marker = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const page = marker.current?.closest<HTMLElement>('.ion-page');
+    let frame = 0;
+    let timer = 0;
+    // The page is shown (its own entry, if any, over) before the shell moves in.
+    const tryAdopt = () => {
+      if (!page) return;
+      const shown =
+        !page.classList.contains('ion-page-invisible') &&
+        page.getAnimations().every((a) => a.playState !== 'running');
+      if (!shown) frame = requestAnimationFrame(tryAdopt);
+      else if (!adoption.adopt(page)) timer = window.setTimeout(tryAdopt, adoption.retryMs);
+    };
+    frame = requestAnimationFrame(tryAdopt);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      adoption.released();
+    };
+  }, [adoption]);
+  return <span ref={marker} hidden />;
 }
 
 /**
@@ -265,15 +336,18 @@ function SignInRoute({ appState }: { appState: AppState }) {
 /**
  * Mounts the interface into `el`; the splash waits for `ready` (start-up has finished). With
  * `signedIn`, the sign-in page the start-up root shows (at "/login") was left signed in: the
- * router goes on from there to home and calls `signedIn` once that page is covered.
+ * router goes on from there to home and calls `signedIn` once that page is covered. With
+ * `adoption`, the start-up root drew the home shell (at "/home"): the router's home page takes it.
  */
 export function mountMainApp(
   el: HTMLElement,
   objects: AppObjects,
   ready: Promise<void>,
   signedIn?: () => void,
+  adoption?: HomeAdoption,
 ): void {
   ensureIonicSetup();
   signInHandOver = signedIn ?? null;
+  homeAdoption = adoption ?? null;
   createRoot(el).render(<MainApp objects={objects} ready={ready} />);
 }

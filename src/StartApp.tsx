@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppProvider, type AppObjects } from './AppContext';
 import { home, login } from './rootScreens';
@@ -8,24 +8,33 @@ import { LOGGED_IN_KEY, type AppState } from './services/AppState';
 import { htmlSawSavedLogin, SPLASH_WAIT_MS, SplashContent, splashPaintedAt } from './splash';
 import { useAppTheme } from './theme/useAppTheme';
 import { FADE_ROUTE_MS, frames } from './widgets/fadeFrames';
+import { ShellHandOver } from './shellHandOver';
+import { HeldRouterContext } from './widgets/preloadable';
 
 // The router (Ionic's outlet, its set-up and React Router) is the larger part of the app's code.
-// A cold start that ends on the sign-in page does not need it: this root draws the splash and
-// the sign-in page itself, with the router's markup and its fade, and mounts the router only
-// when the user leaves the page. Every other start goes through the router from the splash on.
+// A cold start at "/" does not need it for its first screen: this root draws the splash and the
+// sign-in page or the home shell itself, with the router's markup and its fade. It mounts the
+// router when the user leaves the sign-in page, and under a home shell once the shell's first
+// tab is drawn and the page is idle (or at once, when the shell navigates before that). A deep
+// link goes through the router from the splash on.
 const loadRouter = () => import('./MainApp');
 const LoginPage = login.Screen;
+const HomeScreen = home.Screen;
+// Ionic's components need its set-up before the home shell draws them.
+const ionicSetup = () => import('./ionicSetup').then((m) => m.ensureIonicSetup());
 
 // The screen the splash most likely goes to starts loading at once (this module runs before the
 // start-up script's body), beside the start-up work: the home shell when index.html found a saved
 // login, else the sign-in page. Its style sheet then also comes before the app's own, which
 // refine some of its rules.
-if (htmlSawSavedLogin()) void home.preload().catch(() => null);
-else void login.preload();
+if (htmlSawSavedLogin()) {
+  void home.preload().catch(() => null);
+  void ionicSetup().catch(() => null);
+} else void login.preload();
 
-/** Which root a start begins with: the router for a saved login or a deep link. */
-export function startsOnRouter(path: string, savedLogin: boolean): boolean {
-  return savedLogin || path !== '/';
+/** Which root a start begins with: the router for a deep link. */
+export function startsOnRouter(path: string): boolean {
+  return path !== '/';
 }
 
 /** Plays the router's page fade on `page`, which becomes visible as it starts. */
@@ -42,24 +51,40 @@ function fadeIn(page: HTMLElement): Promise<void> {
   );
 }
 
-const afterFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-
 export function StartApp({
   objects,
   ready,
   leave,
+  shell,
 }: {
   objects: AppObjects;
   ready: Promise<void>;
-  /** Hands the start over to the router: to its splash, or home after a sign-in. */
-  leave: (to: 'splash' | 'home') => void;
+  /** Hands the start over to the router after a sign-in. */
+  leave: () => void;
+  /** The home shell this root draws for a restored session, until the router takes it. */
+  shell: ShellHandOver;
 }) {
   const appState: AppState = objects.appState;
   useAppTheme(appState, ready);
   const [signIn, setSignIn] = useState(false);
   const [splash, setSplash] = useState(true);
+  const [homeShown, setHomeShown] = useState(false);
+  const [adopted, setAdopted] = useState(false);
   const page = useRef<HTMLDivElement>(null);
+  const homePage = useRef<HTMLDivElement>(null);
   const built = useRef(false);
+  // The shell's own element goes in before the shell is drawn into it (and only once: moving it
+  // again would drop its scroll offsets).
+  const holdShell = useCallback(
+    (el: HTMLDivElement | null) => {
+      homePage.current = el;
+      if (el && shell.host.parentElement !== el) el.appendChild(shell.host);
+    },
+    [shell],
+  );
+  useLayoutEffect(() => {
+    shell.onAdopted = () => flushSync(() => setAdopted(true));
+  }, [shell]);
 
   useEffect(() => {
     let live = true;
@@ -82,13 +107,23 @@ export function StartApp({
       .catch(() => null);
     void ready.then(async () => {
       if (!live) return;
-      if (appState.isLoggedIn) {
-        // Only a saved session signs in during start-up: the router's splash goes home.
-        leave('splash');
-        return;
-      }
       // Index.html's splash goes; this root's identical one stays for the rest of its 500 ms.
       requestAnimationFrame(() => document.getElementById('pelorn-html-splash')?.remove());
+      if (appState.isLoggedIn) {
+        // Only a saved session signs in during start-up. The shell is built under the splash as
+        // the router would build it (a failed load still shows it) and fades in when the 500 ms
+        // are over.
+        await Promise.all([home.preload().catch(() => null), ionicSetup().catch(() => null)]);
+        if (!live) return;
+        window.history.replaceState(null, '', '/home');
+        flushSync(() => setHomeShown(true));
+        const wait = splashPaintedAt() + SPLASH_WAIT_MS - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        if (!live || !homePage.current) return;
+        await fadeIn(homePage.current);
+        if (live) setSplash(false);
+        return;
+      }
       await login.preload().catch(() => null);
       if (!live) return;
       build();
@@ -113,20 +148,36 @@ export function StartApp({
 
   return (
     <AppProvider objects={objects}>
-      <div className="pelorn-start">
-        {splash && (
-          <div className="ion-page pelorn-initial">
-            <SplashContent />
-          </div>
-        )}
-        <div ref={page} className="ion-page ion-page-invisible pelorn-login-page">
-          {signIn && (
-            <SignInExitContext.Provider value={() => leave('home')}>
-              <LoginPage appState={appState} />
-            </SignInExitContext.Provider>
+      {!adopted && (
+        <div className="pelorn-start">
+          {splash && (
+            <div className="ion-page pelorn-initial">
+              <SplashContent />
+            </div>
+          )}
+          {!homeShown && (
+            <div ref={page} className="ion-page ion-page-invisible pelorn-login-page">
+              {signIn && (
+                <SignInExitContext.Provider value={leave}>
+                  <LoginPage appState={appState} />
+                </SignInExitContext.Provider>
+              )}
+            </div>
+          )}
+          {homeShown && (
+            <div ref={holdShell} className="ion-page ion-page-invisible pelorn-home-page" />
           )}
         </div>
-      </div>
+      )}
+      {homeShown &&
+        createPortal(
+          <HeldRouterContext.Provider value={shell.router}>
+            <Suspense fallback={null}>
+              <HomeScreen debugConsole={objects.debugConsole} settled={shell.settled} />
+            </Suspense>
+          </HeldRouterContext.Provider>,
+          shell.host,
+        )}
     </AppProvider>
   );
 }
@@ -136,7 +187,7 @@ export function StartApp({
  * saved login; `ready` settles when start-up has finished.
  */
 export function mountApp(el: HTMLElement, objects: AppObjects, ready: Promise<void>): void {
-  if (startsOnRouter(window.location.pathname, htmlSawSavedLogin())) {
+  if (startsOnRouter(window.location.pathname)) {
     void loadRouter().then((m) => m.mountMainApp(el, objects, ready));
     return;
   }
@@ -148,25 +199,37 @@ export function mountApp(el: HTMLElement, objects: AppObjects, ready: Promise<vo
       root?.unmount();
       root = null;
     }, 0);
-  const leave = (to: 'splash' | 'home') => {
+  const leave = () => {
     if (left) return;
     left = true;
-    void (to === 'home' ? home.preload().catch(() => null) : null);
-    void loadRouter().then(async (m) => {
+    void home.preload().catch(() => null);
+    void loadRouter().then((m) => {
       // The router's pages go above this root's, which stays until they cover it.
       const above = document.createElement('div');
       above.className = 'pelorn-router-root';
       el.after(above);
-      if (to === 'home') {
-        m.mountMainApp(above, objects, ready, done);
-        return;
-      }
-      window.history.replaceState(null, '', '/' + window.location.search);
-      m.mountMainApp(above, objects, ready);
-      while (!document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)'))
-        await afterFrame();
-      done();
+      m.mountMainApp(above, objects, ready, done);
     });
   };
-  root.render(<StartApp objects={objects} ready={ready} leave={leave} />);
+  // A restored session: the router comes under this root's home shell and takes it in. Its root
+  // is not drawn until then, and this root stays as long as the shell lives.
+  const shell: ShellHandOver = new ShellHandOver(() => {
+    if (left) return;
+    left = true;
+    void loadRouter().then((m) => {
+      const hidden = document.createElement('div');
+      hidden.className = 'pelorn-router-root';
+      hidden.style.visibility = 'hidden';
+      el.after(hidden);
+      m.mountMainApp(hidden, objects, ready, undefined, {
+        host: shell.host,
+        retryMs: shell.retryMs,
+        attach: (r) => shell.attach(r),
+        adopt: (page) => shell.adopt(page, () => hidden.style.removeProperty('visibility')),
+        // The router's home page went (a sign-out): the shell goes with this root.
+        released: done,
+      });
+    });
+  });
+  root.render(<StartApp objects={objects} ready={ready} leave={leave} shell={shell} />);
 }

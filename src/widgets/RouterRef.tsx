@@ -1,7 +1,8 @@
 import { useIonRouter } from '@ionic/react';
-import { memo, useLayoutEffect, type RefObject } from 'react';
+import { memo, useContext, useLayoutEffect, type RefObject } from 'react';
+import { HeldRouterContext, type Router } from './preloadable';
 
-export type Router = ReturnType<typeof useIonRouter>;
+export type { Router };
 
 /**
  * Keeps `into` on the app's router. The router's context changes with every route change: a page
@@ -9,9 +10,21 @@ export type Router = ReturnType<typeof useIonRouter>;
  * that opening or leaving another page does not redraw it.
  */
 export const RouterRef = memo(function RouterRef({ into }: { into: RefObject<Router | null> }) {
+  const held = useContext(HeldRouterContext);
+  return held ? <HeldRouter into={into} router={held} /> : <LiveRouter into={into} />;
+});
+
+function LiveRouter({ into }: { into: RefObject<Router | null> }) {
   const router = useIonRouter();
   useLayoutEffect(() => {
     into.current = router;
   }, [into, router]);
   return null;
-});
+}
+
+function HeldRouter({ into, router }: { into: RefObject<Router | null>; router: Router }) {
+  useLayoutEffect(() => {
+    into.current = router;
+  }, [into, router]);
+  return null;
+}

@@ -1,4 +1,14 @@
+import type { useIonRouter } from '@ionic/react';
 import { createContext, lazy, useContext, useLayoutEffect, type ComponentType } from 'react';
+
+export type Router = ReturnType<typeof useIonRouter>;
+
+/**
+ * The router of a page drawn before the app's router exists (the start-up root's home shell): it
+ * brings the router in on first use. (Here, not beside `RouterRef`, so the first chunk holds no
+ * Ionic code.)
+ */
+export const HeldRouterContext = createContext<Router | null>(null);
 
 /**
  * A screen in its own chunk that renders without suspending once its chunk has arrived. React

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonRippleEffect } from '@ionic/react';
-import { megaphone, person, personOutline, radio, radioOutline } from 'ionicons/icons';
+import { IonContent, IonRippleEffect } from '@ionic/react';
+import { person, personOutline, radio, radioOutline } from 'ionicons/icons';
 import {
   Suspense,
   useCallback,
@@ -42,6 +42,13 @@ import { svgMarkup } from '../../widgets/SvgIcon';
 const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m.TunnelsPage));
 const nodes = preloadable(() => import('../nodes/NodesPage').then((m) => m.NodesPage));
 const profile = preloadable(() => import('../profile/ProfilePage').then((m) => m.ProfilePage));
+// The announcement's dialog (and Ionic's modal and button under it) is not needed for the shell's
+// first frames: its chunk is fetched once the first tab has drawn its list, or when a reply asks
+// for it.
+const announcementDialog = preloadable(() =>
+  import('./AnnouncementDialog').then((m) => m.AnnouncementDialog),
+);
+const AnnouncementDialog = announcementDialog.Screen;
 const TunnelsPage = tunnels.Screen;
 const NodesPage = nodes.Screen;
 const ProfilePage = profile.Screen;
@@ -205,38 +212,14 @@ function NavButton({
   );
 }
 
-function AnnouncementDialog({
-  announcement,
-  onClose,
+export function HomePage({
+  debugConsole,
+  settled,
 }: {
-  announcement: Announcement;
-  onClose: () => void;
+  debugConsole: DebugConsole;
+  /** Reached once the first tab has drawn its list and the first loads have ended. */
+  settled?: Milestone;
 }) {
-  const [open, setOpen] = useState(true);
-  return (
-    <IonModal
-      isOpen={open}
-      onDidDismiss={onClose}
-      className="pelorn-dialog"
-      data-testid="announcement"
-    >
-      <div className="pelorn-dialog-body">
-        <div className="pelorn-dialog-title">
-          <IonIcon icon={megaphone} style={{ color: '#29B6F6' }} aria-hidden="true" />
-          <span>{announcement.title}</span>
-        </div>
-        <div className="pelorn-dialog-text">{announcement.content}</div>
-        <div className="pelorn-dialog-actions">
-          <IonButton fill="clear" onClick={() => setOpen(false)}>
-            关闭
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
-  );
-}
-
-export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
   // The shell shows none of the state (each tab observes what it shows), so it is not redrawn,
   // carousel and all, at every notification of the state.
   const { appState } = useAppObjects();
@@ -266,6 +249,14 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
       cancel();
     };
   }, [idle, firstDraw, startedUp]);
+  useEffect(
+    () => firstDraw.whenReached(() => void announcementDialog.preload().catch(() => null)),
+    [firstDraw],
+  );
+  useEffect(
+    () => (settled ? afterAll([firstDraw, startedUp], () => settled.reach()) : undefined),
+    [settled, firstDraw, startedUp],
+  );
   // Not later than a few seconds after the first drawn list, should the loads hang on a slow
   // service.
   useEffect(() => {
@@ -440,7 +431,9 @@ export function HomePage({ debugConsole }: { debugConsole: DebugConsole }) {
         )}
       </div>
       {announcement && (
-        <AnnouncementDialog announcement={announcement} onClose={() => setAnnouncement(null)} />
+        <Suspense fallback={null}>
+          <AnnouncementDialog announcement={announcement} onClose={() => setAnnouncement(null)} />
+        </Suspense>
       )}
     </IonContent>
   );
