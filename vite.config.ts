@@ -281,8 +281,9 @@ function ionicConfigWithoutSession(): Plugin {
 
 /**
  * The first chunk, once in the cache, was run before the splash's first paint and held it back
- * (by 110–130 ms at 4x slow-down). It is fetched at once, as before, but run only after that paint
- * (at once in a hidden page, which paints nothing).
+ * (by 110–130 ms at 4x slow-down). It is fetched and run only after that paint (at once in a
+ * hidden page, which paints nothing): a preload link fetched it sooner, but starting the request
+ * and compiling the arriving chunk were main-thread work in front of the splash's first frame.
  */
 function entryAfterFirstPaint(): Plugin {
   return {
@@ -296,8 +297,7 @@ function entryAfterFirstPaint(): Plugin {
         const src = JSON.stringify(tag[1]);
         return html.replace(
           tag[0],
-          `<link rel="modulepreload" crossorigin href="${tag[1]}">\n` +
-            `    <script>(function () {\n` +
+          `<script>(function () {\n` +
             `      var run = function () {\n` +
             `        var s = document.createElement('script');\n` +
             `        s.type = 'module';\n` +
