@@ -295,20 +295,24 @@ function entryAfterFirstPaint(): Plugin {
         const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!tag) return html;
         const src = JSON.stringify(tag[1]);
-        return html.replace(
-          tag[0],
-          `<script>(function () {\n` +
-            `      var run = function () {\n` +
-            `        var s = document.createElement('script');\n` +
-            `        s.type = 'module';\n` +
-            `        s.crossOrigin = 'anonymous';\n` +
-            `        s.src = ${src};\n` +
-            `        document.head.appendChild(s);\n` +
-            `      };\n` +
-            `      if (document.visibilityState === 'hidden') run();\n` +
-            `      else requestAnimationFrame(function () { setTimeout(run, 0); });\n` +
-            `    })();</script>`,
-        );
+        // At the end of the body: the animation frame it waits for is then one that draws the
+        // splash, not one run before the splash's markup was parsed.
+        return html
+          .replace(tag[0], '')
+          .replace(
+            '</body>',
+            `  <script>(function () {\n` +
+              `      var run = function () {\n` +
+              `        var s = document.createElement('script');\n` +
+              `        s.type = 'module';\n` +
+              `        s.crossOrigin = 'anonymous';\n` +
+              `        s.src = ${src};\n` +
+              `        document.head.appendChild(s);\n` +
+              `      };\n` +
+              `      if (document.visibilityState === 'hidden') run();\n` +
+              `      else requestAnimationFrame(function () { setTimeout(run, 0); });\n` +
+              `    })();</script>\n  </body>`,
+          );
       },
     },
   };
