@@ -6,6 +6,7 @@
  *
  *   ./node_modules/.bin/tsx bench/_splash-trace.ts <loads> <build folder | index.html>...
  *   PELORN_TRACE_LIST=1   also every task of the last load with its start and length
+ *   PELORN_TRACE_PROBE=1  the versions carry bench/startup.ts's per-frame probe, as there
  */
 import { cpSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,14 @@ const BASE = process.env.PELORN_AB_BASE ?? join(ROOT, 'dist');
 const LOADS = Number(process.argv[2]);
 const VERSIONS = process.argv.slice(3);
 const LIST = process.env.PELORN_TRACE_LIST === '1';
+const PROBE = process.env.PELORN_TRACE_PROBE === '1';
+// As bench/_splash-ab.ts: a frame is asked for from the first script on.
+const PROBE_SCRIPT = `(() => {
+  const check = () => {
+    if (!document.querySelector('.pelorn-submit')) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
 // The pieces of main-thread work printed for every version (self time, ms).
 const SHOWN = [
   'v8.run',
@@ -82,6 +91,7 @@ async function main(): Promise<void> {
       for (const { name, url } of urls) {
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
+        if (PROBE && name !== 'static') await page.addInitScript(PROBE_SCRIPT);
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         const events = await recordTrace(
@@ -126,7 +136,7 @@ async function main(): Promise<void> {
           '(frames)',
           inWindow.filter((e) => e.name === 'WebFrameWidgetImpl::UpdateLifecycle').length,
         );
-        const entry = byVersion.get(name) ?? { kinds: new Map(), fcp: [] };
+        const entry = byVersion.get(name) ?? { kinds: new Map<string, number[]>(), fcp: [] };
         entry.fcp.push((fcp.ts - nav.ts) / 1000);
         for (const [k, v] of kinds) entry.kinds.set(k, [...(entry.kinds.get(k) ?? []), v]);
         byVersion.set(name, entry);
