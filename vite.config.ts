@@ -281,9 +281,8 @@ function ionicConfigWithoutSession(): Plugin {
 
 /**
  * The first chunk, once in the cache, was run before the splash's first paint and held it back
- * (by 110–130 ms at 4x slow-down). It is fetched and run only after that paint (at once in a
- * hidden page, which paints nothing): a preload link fetched it sooner, but starting the request
- * and compiling the arriving chunk were main-thread work in front of the splash's first frame.
+ * (by 110–130 ms at 4x slow-down). It is fetched at once, as before, but run only after that paint
+ * (at once in a hidden page, which paints nothing).
  */
 function entryAfterFirstPaint(): Plugin {
   return {
@@ -295,24 +294,21 @@ function entryAfterFirstPaint(): Plugin {
         const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!tag) return html;
         const src = JSON.stringify(tag[1]);
-        // At the end of the body: the animation frame it waits for is then one that draws the
-        // splash, not one run before the splash's markup was parsed.
-        return html
-          .replace(tag[0], '')
-          .replace(
-            '</body>',
-            `  <script>(function () {\n` +
-              `      var run = function () {\n` +
-              `        var s = document.createElement('script');\n` +
-              `        s.type = 'module';\n` +
-              `        s.crossOrigin = 'anonymous';\n` +
-              `        s.src = ${src};\n` +
-              `        document.head.appendChild(s);\n` +
-              `      };\n` +
-              `      if (document.visibilityState === 'hidden') run();\n` +
-              `      else requestAnimationFrame(function () { setTimeout(run, 0); });\n` +
-              `    })();</script>\n  </body>`,
-          );
+        return html.replace(
+          tag[0],
+          `<link rel="modulepreload" crossorigin href="${tag[1]}">\n` +
+            `    <script>(function () {\n` +
+            `      var run = function () {\n` +
+            `        var s = document.createElement('script');\n` +
+            `        s.type = 'module';\n` +
+            `        s.crossOrigin = 'anonymous';\n` +
+            `        s.src = ${src};\n` +
+            `        document.head.appendChild(s);\n` +
+            `      };\n` +
+            `      if (document.visibilityState === 'hidden') run();\n` +
+            `      else requestAnimationFrame(function () { setTimeout(run, 0); });\n` +
+            `    })();</script>`,
+        );
       },
     },
   };
