@@ -27,7 +27,8 @@ import { submitSignIn } from './_signin';
 const TUNNELS = 1000;
 const NODES = 200;
 const THROTTLE = 4;
-const RELOADS = 5;
+// Enough loads that one slow load moves the median little.
+const RELOADS = 9;
 const FLIPS = 10;
 const SEARCH_TEXT = 'grid_99';
 const KEY_DELAY_MS = 300;
