@@ -36,6 +36,23 @@ export async function openSignIn(page: Page, stack: Stack): Promise<ReturnType<t
   await page.goto(stack.baseUrl + '/');
   const form = loginForm(page);
   await expect(form.submit()).toBeEnabled({ timeout: 15_000 });
+  // The form is built (and enabled) under the splash; its page then fades and slides in. A tap
+  // aimed before that movement ends can land beside the button, so wait for the entry to end.
+  await expect
+    .poll(
+      () =>
+        form.card.evaluate((card) => {
+          const shown = card.closest('.ion-page');
+          if (!shown || shown.classList.contains('ion-page-invisible')) return false;
+          return shown
+            .getAnimations({ subtree: true })
+            .every(
+              (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+            );
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   return form;
 }
 
