@@ -23,7 +23,9 @@ describe('sameJson', () => {
 
 describe('sameTunnels', () => {
   const tunnel = (o: Record<string, unknown> = {}) =>
-    TunnelInfo.fromJson(tunnelJson({ lastStartTime: 1_700_000_000, ...o }));
+    TunnelInfo.fromJson(
+      tunnelJson({ lastStartTime: 1_700_000_000, lastCloseTime: 1_700_000_100, ...o }),
+    );
 
   it('compares tunnels field by field, times by their moment', () => {
     expect(
