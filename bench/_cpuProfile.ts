@@ -54,6 +54,8 @@ export function addSamples(
   depth: number,
   name: SourceNamer,
   into: Map<string, number>,
+  /** Name each sample by the `fromRoot` outermost frames of its stack instead: who called it. */
+  fromRoot = 0,
 ): Map<string, number> {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
@@ -65,7 +67,7 @@ export function addSamples(
     if (!inside(t)) continue;
     const names: string[] = [];
     let cur: number | undefined = id;
-    while (cur !== undefined && names.length < depth) {
+    while (cur !== undefined && (fromRoot > 0 || names.length < depth)) {
       const f = byId.get(cur)!.callFrame;
       const file = f.url.split('/').pop() ?? '';
       names.push(
@@ -74,7 +76,8 @@ export function addSamples(
       );
       cur = parent.get(cur);
     }
-    const key = names.join(' < ');
+    const outer = names.filter((n) => !n.startsWith('(root)'));
+    const key = fromRoot > 0 ? outer.slice(-fromRoot).reverse().join(' > ') : names.join(' < ');
     into.set(key, (into.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? dt) / 1000);
   }
   return into;

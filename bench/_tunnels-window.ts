@@ -7,8 +7,10 @@
  * TASKS=1 prints every load's task list (else the first round's only); TOP=n functions;
  * PROFILE_FROM=a PROFILE_TO=b: only the samples from a to b ms after the list's arrival;
  * PROFILE_TASK=name: only those of the tasks in the window that called a function of that name;
- * MARKS=a,b prints when the page made the marks of those names.
+ * MARKS=a,b prints when the page made the marks of those names; ROOTS=n names the sampled time by
+ * the n outermost frames of each stack (which callback it ran in) instead of the innermost.
  */
+import { writeFileSync } from 'node:fs';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStack, TESTING_FRPC } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
@@ -70,6 +72,17 @@ async function main() {
         };
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         const onMain = mainThread(ev);
+        // DUMP=prefix: each load's trace and profile to prefix-<build>-<round>.json, to look into.
+        if (process.env.DUMP)
+          writeFileSync(
+            `${process.env.DUMP}-${vi}-${round}.json`,
+            JSON.stringify({
+              ev: onMain.concat(
+                ev.filter((e) => e.name.startsWith('Resource') || e.cat.includes('user_timing')),
+              ),
+              profile,
+            }),
+          );
         const sent = new Map(
           ev
             .filter((e) => e.name === 'ResourceSendRequest')
@@ -145,6 +158,7 @@ async function main() {
           Number(process.env.DEPTH ?? 2),
           namers[vi]!,
           r.hot,
+          Number(process.env.ROOTS ?? 0),
         );
         if (round === 0 || process.env.TASKS) {
           const at = (t: number) => ((t - m.arrived) / 1000).toFixed(0).padStart(6);

@@ -451,6 +451,32 @@ test.describe('tunnels: what waits for the first list', () => {
       .toEqual(['NodesPage', 'ProfilePage', 'TunnelsOverlays']);
   });
 
+  test('an announcement answered before the list shows once the first cards are drawn', async ({
+    page,
+    stack,
+  }) => {
+    const a = await newAccount(stack);
+    const name = uniqueName('notice');
+    await createTunnel(a, { proxyName: name });
+    const held = await holdList(page);
+    const dialogCode: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/AnnouncementDialog-[^/]*\.js$/.test(new URL(r.url()).pathname))
+        dialogCode.push(r.url());
+    });
+    const notice = page.waitForResponse('**/api/auth/popupNotice*', { timeout: 30_000 });
+    await signIn(page, stack, a);
+    await notice;
+    // Once the page has nothing left to do after the reply, the dialog would be on its way.
+    for (let i = 0; i < 2; i++)
+      await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r())));
+    expect(dialogCode).toEqual([]);
+    await expect(page.getByTestId('announcement')).toHaveCount(0);
+    held.release();
+    await expect(card(page, name)).toBeVisible();
+    await expect(page.getByTestId('announcement').filter({ visible: true })).toBeVisible();
+  });
+
   test('an overlay opened before the list arrives loads at once', async ({ page, stack }) => {
     test.skip(isLandscape(page), 'the create button is shown in portrait only');
     const a = await newAccount(stack);

@@ -732,6 +732,73 @@ describe('loadTunnels', () => {
     expect(state.tunnels).toBe(tunnels);
   });
 
+  it('keeps the tunnels shown, and notifies nobody, when the same list comes again', async () => {
+    const { state, notes } = await signedIn({
+      'GET /auth/proxy/list': ok([tunnelJson({ proxyId: 10 }), tunnelJson({ proxyId: 11 })]),
+    });
+    await state.loadTunnels();
+    const shown = state.tunnels;
+    const before = notes();
+    await state.loadTunnels();
+    expect(paths().slice(-2)).toEqual(['GET /auth/proxy/list', 'GET /auth/node/nameList']);
+    expect(state.tunnels).toBe(shown);
+    expect(notes()).toBe(before);
+  });
+
+  const two = [tunnelJson({ proxyId: 10 }), tunnelJson({ proxyId: 11, proxyName: 'ssh' })];
+  it.each<[string, unknown[], boolean, unknown[]]>([
+    [
+      'a tunnel is switched off',
+      [two[0], { ...two[1], isDisabled: true }],
+      false,
+      [
+        [10, 'web', true, '节点 1'],
+        [11, 'ssh', false, '节点 1'],
+      ],
+    ],
+    [
+      'a tunnel is renamed',
+      [{ ...two[0], proxyName: 'www' }, two[1]],
+      false,
+      [
+        [10, 'www', true, '节点 1'],
+        [11, 'ssh', true, '节点 1'],
+      ],
+    ],
+    ['a tunnel is gone', [two[1]], false, [[11, 'ssh', true, '节点 1']]],
+    [
+      'the order changed',
+      [two[1], two[0]],
+      false,
+      [
+        [11, 'ssh', true, '节点 1'],
+        [10, 'web', true, '节点 1'],
+      ],
+    ],
+    [
+      'the nodes were loaded in between',
+      two,
+      true,
+      [
+        [10, 'web', true, '香港 1'],
+        [11, 'ssh', true, '香港 1'],
+      ],
+    ],
+  ])('shows a new list when %s', async (_w, second, nodesBetween, expected) => {
+    const { state, notes } = await signedIn({ 'GET /auth/proxy/list': ok(two) });
+    await state.loadTunnels();
+    const shown = state.tunnels;
+    if (nodesBetween) await state.loadNodes();
+    service.on('GET', '/auth/proxy/list', ok(second));
+    const before = notes();
+    await state.loadTunnels();
+    expect(state.tunnels).not.toBe(shown);
+    expect(notes()).toBeGreaterThan(before);
+    expect(state.tunnels.map((t) => [t.id, t.name, t.enabled, t.nodeName])).toEqual(expected);
+    // A tunnel the service did not change is still read the same.
+    expect(state.tunnels.map((t) => t.remotePort)).toEqual(expected.map(() => 10080));
+  });
+
   it('changes nothing when the list is refused', async () => {
     const { state, notes } = await signedIn({ 'GET /auth/proxy/list': refusal(401, 'x') });
     const before = notes();

@@ -21,6 +21,7 @@ import { UserInfo } from '../models/UserInfo';
 import type { PreferenceStore, SecureStore } from '../platform/types';
 import type { ApiService } from './ApiService';
 import { ChangeNotifier } from './ChangeNotifier';
+import { sameJson, sameTunnels } from './sameTunnels';
 import type { FrpcService } from './FrpcService';
 import type { LogService } from './LogService';
 import { TunnelRunner } from './TunnelRunner';
@@ -65,6 +66,9 @@ export class AppState extends ChangeNotifier {
   private _tunnels: readonly TunnelInfo[];
   private _nodes: readonly NodeInfo[];
   private _statistics: StatisticsInfo | null = null;
+  /** The tunnel list's records as last read, and what was read from each. */
+  private _lastRead: { records: readonly unknown[]; fields: readonly TunnelInfoFields[] } | null =
+    null;
   /**
    * Grows at every sign-out. A load that was already under way for the earlier account drops its
    * replies instead of putting that account's data back into a signed-out (or new) session.
@@ -229,6 +233,7 @@ export class AppState extends ChangeNotifier {
     this._isLoggedIn = false;
     this._userInfo = null;
     this._tunnels = [];
+    this._lastRead = null;
     this._nodes = [];
     this.notifyListeners();
   }
@@ -335,20 +340,32 @@ export class AppState extends ChangeNotifier {
       let read: TunnelInfoFields[] | null = null;
       let shown: readonly TunnelInfo[] | null = null;
       let unreadable: unknown = null;
+      const records = list.data;
       try {
-        read = list.data.map((element) =>
-          TunnelInfo.fieldsFromJson(expectObject(element, 'tunnel')),
+        // A record the service sent unchanged since the last reading is not read again.
+        const last = this._lastRead;
+        read = records.map((element, i) =>
+          last && i < last.records.length && sameJson(element, last.records[i])
+            ? last.fields[i]!
+            : TunnelInfo.fieldsFromJson(expectObject(element, 'tunnel')),
         );
       } catch (e) {
         unreadable = e;
       }
       if (read) {
         const earlier = new Map(this._tunnels.map((t) => [t.id, t] as const));
-        this._tunnels = shown = this._withNodes(read, (t) => {
+        const next = this._withNodes(read, (t) => {
           const before = earlier.get(t.id);
           return before && before.nodeId === t.nodeId ? before.hostname : undefined;
         });
-        this.notifyListeners();
+        this._lastRead = { records, fields: read };
+        // The same list again (start-up asks for it twice) keeps the tunnels shown, and draws
+        // nothing again.
+        if (sameTunnels(next, this._tunnels)) shown = this._tunnels;
+        else {
+          this._tunnels = shown = next;
+          this.notifyListeners();
+        }
       }
 
       const hosts = await this._loadConnectionHosts();

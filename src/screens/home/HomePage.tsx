@@ -43,8 +43,8 @@ const tunnels = preloadable(() => import('../tunnels/TunnelsPage').then((m) => m
 const nodes = preloadable(() => import('../nodes/NodesPage').then((m) => m.NodesPage));
 const profile = preloadable(() => import('../profile/ProfilePage').then((m) => m.ProfilePage));
 // The announcement's dialog (and Ionic's modal and button under it) is not needed for the shell's
-// first frames: its chunk is fetched once the first tab has drawn its list, or when a reply asks
-// for it.
+// first frames: its chunk is fetched once the first tab has drawn its list and the page is idle,
+// or when a reply asks for it.
 const announcementDialog = preloadable(() =>
   import('./AnnouncementDialog').then((m) => m.AnnouncementDialog),
 );
@@ -249,10 +249,18 @@ export function HomePage({
       cancel();
     };
   }, [idle, firstDraw, startedUp]);
-  useEffect(
-    () => firstDraw.whenReached(() => void announcementDialog.preload().catch(() => null)),
-    [firstDraw],
-  );
+  // The dialog is closed until a reply asks for it (which loads its code at once): its code is
+  // fetched in an idle moment after the first drawn list, not in the task right after that frame.
+  useEffect(() => {
+    let cancel = () => {};
+    const stop = firstDraw.whenReached(() => {
+      cancel = whenIdle(() => void announcementDialog.preload().catch(() => null), 0);
+    });
+    return () => {
+      stop();
+      cancel();
+    };
+  }, [firstDraw]);
   useEffect(
     () => (settled ? afterAll([firstDraw, startedUp], () => settled.reach()) : undefined),
     [settled, firstDraw, startedUp],
@@ -293,7 +301,9 @@ export function HomePage({
     void _checkAnnouncement({
       getPopupNotice: () => appState.getPopupNotice(),
       stillShown: () => mounted.current,
-      show: setAnnouncement,
+      // A reply that comes before the first tab has drawn its list waits for that frame: the
+      // dialog's code and its opening would otherwise hold the cards back.
+      show: (found) => firstDraw.whenReached(() => mounted.current && setAnnouncement(found)),
       debugConsole,
     });
     // Once per shell.

@@ -1,9 +1,10 @@
 import { IonContent, IonFab, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useAppState } from '../../AppContext';
+import { useAppObjects } from '../../AppContext';
 import { useCarouselScrollReset } from '../../hooks/useCarouselScrollReset';
 import { useIsLandscape } from '../../hooks/useIsLandscape';
+import { useNotifierValue } from '../../hooks/useNotifier';
 import { useScrollElement } from '../../hooks/useScrollElement';
 import type { TunnelInfo } from '../../models';
 import {
@@ -36,7 +37,11 @@ const PERF =
 if (typeof document !== 'undefined') prepareCardSymbols();
 
 export function TunnelsPage() {
-  const appState = useAppState();
+  const { appState } = useAppObjects();
+  // The page draws only the list and the busy flag: the account, nodes and statistics replies
+  // of start-up (each a notification) would otherwise render the page and its cards again.
+  const tunnels = useNotifierValue(appState, () => appState.tunnels);
+  const isLoading = useNotifierValue(appState, () => appState.isLoading);
   const runner = appState.tunnelRunner;
   const landscape = useIsLandscape();
 
@@ -108,7 +113,7 @@ export function TunnelsPage() {
   const content = useContentSize(scrollElement, contentRef);
 
   // Search and state filters; selection works on the tunnels they let through.
-  const filter = useTunnelFilter(appState.tunnels, runner);
+  const filter = useTunnelFilter(tunnels, runner);
   const shown = filter.shown;
 
   const _selectAll = () => {
@@ -139,11 +144,10 @@ export function TunnelsPage() {
   // ---- build ----
 
   const shape = gridShape(landscape);
-  const tunnels = appState.tunnels;
   const markedList = useRef<readonly TunnelInfo[] | null>(null);
   if (PERF && tunnels.length > 0 && markedList.current !== tunnels)
     performance.mark('tunnels:render');
-  const cardsShown = !appState.isLoading && shown.length > 0;
+  const cardsShown = !isLoading && shown.length > 0;
   useLayoutEffect(() => {
     if (cardsShown) afterFrame();
   }, [cardsShown, afterFrame]);
@@ -161,7 +165,7 @@ export function TunnelsPage() {
   };
 
   let body;
-  if (appState.isLoading) body = _buildLoadingState(shape);
+  if (isLoading) body = _buildLoadingState(shape);
   else if (tunnels.length === 0) body = _buildEmptyState();
   else if (shown.length === 0) body = _buildNoMatchState(filter.clear);
   else
@@ -195,7 +199,7 @@ export function TunnelsPage() {
       <IonContent ref={contentRef} className="tunnels-content">
         <IonRefresher
           slot="fixed"
-          disabled={appState.isLoading || tunnels.length === 0}
+          disabled={isLoading || tunnels.length === 0}
           onIonRefresh={(e) => {
             void appState.loadTunnels().finally(() => e.detail.complete());
           }}
