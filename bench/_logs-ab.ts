@@ -115,7 +115,19 @@ async function back(page: Page) {
 }
 
 type Figure =
-  'floor' | 'open' | 'search' | 'level' | 'oplog' | 'append' | 'listSent' | 'listTook' | 'rowsAt';
+  | 'floor'
+  | 'open'
+  | 'search'
+  | 'level'
+  | 'oplog'
+  | 'append'
+  | 'listSent'
+  | 'listTook'
+  | 'rowsAt'
+  | 'moreSent'
+  | 'moreFirstByte'
+  | 'moreTook'
+  | 'moreRowsAt';
 // RES=1: also when the operation log's first page request went out after the tap, its time, and
 // when the page's rows were rendered.
 const RES = !!process.env.RES;
@@ -126,13 +138,22 @@ const FIGURES: Figure[] = [
   'level',
   'oplog',
   'append',
-  ...(RES ? (['listSent', 'listTook', 'rowsAt'] as const) : []),
+  ...(RES
+    ? ([
+        'listSent',
+        'listTook',
+        'rowsAt',
+        'moreSent',
+        'moreFirstByte',
+        'moreTook',
+        'moreRowsAt',
+      ] as const)
+    : []),
 ];
+type Derived =
+  'listSent' | 'listTook' | 'rowsAt' | 'moreSent' | 'moreFirstByte' | 'moreTook' | 'moreRowsAt';
 
-const STEPS: Record<
-  Exclude<Figure, 'listSent' | 'listTook' | 'rowsAt'>,
-  { action: string; done: string }
-> = {
+const STEPS: Record<Exclude<Figure, Derived>, { action: string; done: string }> = {
   floor: {
     action: push('/no-such-page'),
     done: `() => !!document.querySelector('${SHOWN} .pelorn-not-found')`,
@@ -224,6 +245,29 @@ async function round(
   for (let p = 0; p < 3; p++) {
     const before = await rowMarks(page);
     await measure('append', () => timeToFrame(page, STEPS.append.action, appendDone(before)));
+    if (RES) {
+      // The appended page's request: when it went out, its first byte and end, and its rows.
+      const [sent, firstByte, took, rowsAt] = await page.evaluate(() => {
+        const t0 = performance.getEntriesByName('ab:t0').pop()!.startTime;
+        const r = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('operationLog/list') && e.startTime >= t0)[0] as
+          PerformanceResourceTiming | undefined;
+        const rows = performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith('oplogs:rows:') && m.startTime >= t0)[0];
+        return [
+          r ? r.startTime - t0 : NaN,
+          r ? r.responseStart - r.startTime : NaN,
+          r ? r.responseEnd - r.startTime : NaN,
+          rows ? rows.startTime - t0 : NaN,
+        ];
+      });
+      await measure('moreSent', () => Promise.resolve(sent));
+      await measure('moreFirstByte', () => Promise.resolve(firstByte));
+      await measure('moreTook', () => Promise.resolve(took));
+      await measure('moreRowsAt', () => Promise.resolve(rowsAt));
+    }
     await page.waitForTimeout(300);
   }
   await back(page);
