@@ -6,7 +6,8 @@
  *
  *   ./node_modules/.bin/tsx bench/_logs-ab.ts <rounds> <dist folder> <dist folder> ...
  *
- * OPENINGS=1 measures only the two screens' openings (more rounds in the same time).
+ * OPENINGS=1 measures only the two screens' openings (more rounds in the same time); APPENDS=n
+ * only the operation log's opening and n page appends.
  *
  * ALL=1 also prints every sample of each build in round order (on a loaded machine the medians
  * alone hide how far apart the runs are).
@@ -42,6 +43,8 @@ const PROFILE = process.env.PROFILE;
 const FLOOR = !!process.env.FLOOR || TRACE === 'floor';
 // OPENINGS=1: a round is only the two openings, so that more rounds fit in the same time.
 const OPENINGS = !!process.env.OPENINGS;
+// APPENDS=n: a round is only the operation log's opening and n page appends.
+const APPENDS = Number(process.env.APPENDS ?? 0);
 const ENTRIES = 1000;
 const OPERATIONS = 1000;
 
@@ -202,6 +205,13 @@ async function round(
     await page.waitForTimeout(600);
     await back(page);
   }
+  if (APPENDS > 0) {
+    await measure('oplog', () => timeToFrame(page, STEPS.oplog.action, STEPS.oplog.done));
+    await page.waitForTimeout(800);
+    await appends(page, APPENDS, measure);
+    await back(page);
+    return;
+  }
   await measure('open', () => timeToFrame(page, STEPS.open.action, STEPS.open.done));
   await page.waitForTimeout(800);
   if (OPENINGS) {
@@ -242,7 +252,16 @@ async function round(
     await measure('rowsAt', () => Promise.resolve(rowsAt));
   }
   await page.waitForTimeout(800);
-  for (let p = 0; p < 3; p++) {
+  await appends(page, 3, measure);
+  await back(page);
+}
+
+async function appends(
+  page: Page,
+  n: number,
+  measure: (f: Figure, run: () => Promise<number>) => Promise<void>,
+) {
+  for (let p = 0; p < n; p++) {
     const before = await rowMarks(page);
     await measure('append', () => timeToFrame(page, STEPS.append.action, appendDone(before)));
     if (RES) {
@@ -270,7 +289,6 @@ async function round(
     }
     await page.waitForTimeout(300);
   }
-  await back(page);
 }
 
 async function signIn(
