@@ -478,6 +478,8 @@ async function main() {
           const shown = new Set([
             'ResourceSendRequest',
             'ResourceFinish',
+            'ResourceReceiveResponse',
+            'ResourceReceivedData',
             'FireAnimationFrame',
             'TimerFire',
             'EventDispatch',
