@@ -6,7 +6,8 @@
  *
  *   ./node_modules/.bin/tsx bench/_logs-ab.ts <rounds> <dist folder> <dist folder> ...
  *
- * OPENINGS=1 measures only the two screens' openings (more rounds in the same time).
+ * OPENINGS=1 measures only the two screens' openings (more rounds in the same time); APPENDS=n
+ * only the operation log's opening and n page appends.
  *
  * ALL=1 also prints every sample of each build in round order (on a loaded machine the medians
  * alone hide how far apart the runs are).
@@ -42,6 +43,8 @@ const PROFILE = process.env.PROFILE;
 const FLOOR = !!process.env.FLOOR || TRACE === 'floor';
 // OPENINGS=1: a round is only the two openings, so that more rounds fit in the same time.
 const OPENINGS = !!process.env.OPENINGS;
+// APPENDS=n: a round is only the operation log's opening and n page appends.
+const APPENDS = Number(process.env.APPENDS ?? 0);
 const ENTRIES = 1000;
 const OPERATIONS = 1000;
 
@@ -115,7 +118,19 @@ async function back(page: Page) {
 }
 
 type Figure =
-  'floor' | 'open' | 'search' | 'level' | 'oplog' | 'append' | 'listSent' | 'listTook' | 'rowsAt';
+  | 'floor'
+  | 'open'
+  | 'search'
+  | 'level'
+  | 'oplog'
+  | 'append'
+  | 'listSent'
+  | 'listTook'
+  | 'rowsAt'
+  | 'moreSent'
+  | 'moreFirstByte'
+  | 'moreTook'
+  | 'moreRowsAt';
 // RES=1: also when the operation log's first page request went out after the tap, its time, and
 // when the page's rows were rendered.
 const RES = !!process.env.RES;
@@ -126,13 +141,22 @@ const FIGURES: Figure[] = [
   'level',
   'oplog',
   'append',
-  ...(RES ? (['listSent', 'listTook', 'rowsAt'] as const) : []),
+  ...(RES
+    ? ([
+        'listSent',
+        'listTook',
+        'rowsAt',
+        'moreSent',
+        'moreFirstByte',
+        'moreTook',
+        'moreRowsAt',
+      ] as const)
+    : []),
 ];
+type Derived =
+  'listSent' | 'listTook' | 'rowsAt' | 'moreSent' | 'moreFirstByte' | 'moreTook' | 'moreRowsAt';
 
-const STEPS: Record<
-  Exclude<Figure, 'listSent' | 'listTook' | 'rowsAt'>,
-  { action: string; done: string }
-> = {
+const STEPS: Record<Exclude<Figure, Derived>, { action: string; done: string }> = {
   floor: {
     action: push('/no-such-page'),
     done: `() => !!document.querySelector('${SHOWN} .pelorn-not-found')`,
@@ -181,6 +205,13 @@ async function round(
     await page.waitForTimeout(600);
     await back(page);
   }
+  if (APPENDS > 0) {
+    await measure('oplog', () => timeToFrame(page, STEPS.oplog.action, STEPS.oplog.done));
+    await page.waitForTimeout(800);
+    await appends(page, APPENDS, measure);
+    await back(page);
+    return;
+  }
   await measure('open', () => timeToFrame(page, STEPS.open.action, STEPS.open.done));
   await page.waitForTimeout(800);
   if (OPENINGS) {
@@ -221,12 +252,43 @@ async function round(
     await measure('rowsAt', () => Promise.resolve(rowsAt));
   }
   await page.waitForTimeout(800);
-  for (let p = 0; p < 3; p++) {
+  await appends(page, 3, measure);
+  await back(page);
+}
+
+async function appends(
+  page: Page,
+  n: number,
+  measure: (f: Figure, run: () => Promise<number>) => Promise<void>,
+) {
+  for (let p = 0; p < n; p++) {
     const before = await rowMarks(page);
     await measure('append', () => timeToFrame(page, STEPS.append.action, appendDone(before)));
+    if (RES) {
+      // The appended page's request: when it went out, its first byte and end, and its rows.
+      const [sent, firstByte, took, rowsAt] = await page.evaluate(() => {
+        const t0 = performance.getEntriesByName('ab:t0').pop()!.startTime;
+        const r = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('operationLog/list') && e.startTime >= t0)[0] as
+          PerformanceResourceTiming | undefined;
+        const rows = performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith('oplogs:rows:') && m.startTime >= t0)[0];
+        return [
+          r ? r.startTime - t0 : NaN,
+          r ? r.responseStart - r.startTime : NaN,
+          r ? r.responseEnd - r.startTime : NaN,
+          rows ? rows.startTime - t0 : NaN,
+        ];
+      });
+      await measure('moreSent', () => Promise.resolve(sent));
+      await measure('moreFirstByte', () => Promise.resolve(firstByte));
+      await measure('moreTook', () => Promise.resolve(took));
+      await measure('moreRowsAt', () => Promise.resolve(rowsAt));
+    }
     await page.waitForTimeout(300);
   }
-  await back(page);
 }
 
 async function signIn(
@@ -416,6 +478,8 @@ async function main() {
           const shown = new Set([
             'ResourceSendRequest',
             'ResourceFinish',
+            'ResourceReceiveResponse',
+            'ResourceReceivedData',
             'FireAnimationFrame',
             'TimerFire',
             'EventDispatch',
