@@ -1,30 +1,7 @@
 /** What the client log's own benches share: the stored log, the signed-in page, the opening. */
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { openProfileTab } from './_logs';
+import { openProfileTab, storedLog } from './_logs';
 import { submitSignIn } from './_signin';
-
-/** A stored client log of `n` entries, as the log service writes it (oldest first). */
-export function storedLog(n: number): string {
-  const levels = ['DEBUG', 'INFO', 'WARNING', 'ERROR'];
-  const sources = ['ApiService', 'FrpcService', 'AppState', 'App', null];
-  const start = Date.now() - n * 1000;
-  const entries = [];
-  for (let i = 0; i < n; i++) {
-    const d = new Date(start + i * 1000);
-    entries.push({
-      id: d.getTime(),
-      level: levels[i % 4],
-      message:
-        i % 7 === 0
-          ? `API Request: GET /auth/proxy/list (entry ${i}) with a longer message that wraps onto a second line on a phone`
-          : `API Response: 200 /auth/node/status (entry ${i})`,
-      details: i % 3 === 0 ? `Query: {"page": "${i}"}` : null,
-      timestamp: d.toISOString().slice(0, 23),
-      source: sources[i % 5],
-    });
-  }
-  return JSON.stringify(entries);
-}
 
 export const push = (path: string) =>
   `(() => { window.history.pushState({}, '', '${path}'); window.dispatchEvent(new PopStateEvent('popstate', { state: {} })); })()`;

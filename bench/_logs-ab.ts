@@ -29,7 +29,7 @@ import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
 import { type Host } from '../host/server';
 import { kindsLine, mainThread, recordTrace, summarizeWindow } from './_trace';
-import { openProfileTab, tapRow } from './_logs';
+import { openProfileTab, storedLog, tapRow } from './_logs';
 import { submitSignIn } from './_signin';
 import { hostForBuild } from './_serve';
 
@@ -57,32 +57,6 @@ const median = (xs: number[]) => {
   const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
   return s.length ? s[s.length >> 1]! : NaN;
 };
-
-function storedLog(n: number): string {
-  const levels = ['DEBUG', 'INFO', 'WARNING', 'ERROR'];
-  const sources = ['ApiService', 'FrpcService', 'AppState', 'App', null];
-  const start = Date.now() - n * 1000;
-  const pad = (x: number, w = 2) => String(x).padStart(w, '0');
-  const entries = [];
-  for (let i = 0; i < n; i++) {
-    const d = new Date(start + i * 1000);
-    const ts =
-      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-    entries.push({
-      id: d.getTime(),
-      level: levels[i % 4],
-      message:
-        i % 7 === 0
-          ? `API Request: GET /auth/proxy/list (entry ${i}) with a longer message that wraps onto a second line on a phone`
-          : `API Response: 200 /auth/node/status (entry ${i})`,
-      details: i % 3 === 0 ? `Query: {"page": "${i}"}` : null,
-      timestamp: ts,
-      source: sources[i % 5],
-    });
-  }
-  return JSON.stringify(entries);
-}
 
 async function timeToFrame(page: Page, action: string, done: string): Promise<number> {
   return page.evaluate(`(async () => {

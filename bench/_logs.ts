@@ -22,3 +22,30 @@ export async function openProfileTab(page: Page): Promise<void> {
     .waitFor();
   await page.waitForTimeout(600);
 }
+
+/** A stored client log of `n` entries, as the log service writes it (oldest first). */
+export function storedLog(n: number): string {
+  const levels = ['DEBUG', 'INFO', 'WARNING', 'ERROR'];
+  const sources = ['ApiService', 'FrpcService', 'AppState', 'App', null];
+  const start = Date.now() - n * 1000;
+  const pad = (x: number, w = 2) => String(x).padStart(w, '0');
+  const entries = [];
+  for (let i = 0; i < n; i++) {
+    const d = new Date(start + i * 1000);
+    const ts =
+      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+    entries.push({
+      id: d.getTime(),
+      level: levels[i % 4],
+      message:
+        i % 7 === 0
+          ? `API Request: GET /auth/proxy/list (entry ${i}) with a longer message that wraps onto a second line on a phone`
+          : `API Response: 200 /auth/node/status (entry ${i})`,
+      details: i % 3 === 0 ? `Query: {"page": "${i}"}` : null,
+      timestamp: ts,
+      source: sources[i % 5],
+    });
+  }
+  return JSON.stringify(entries);
+}

@@ -15,7 +15,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { openProfileTab, tapRow } from './_logs';
+import { openProfileTab, storedLog, tapRow } from './_logs';
 import { submitSignIn } from './_signin';
 
 const ENTRIES = Number(process.argv[2] ?? 1000);
@@ -36,33 +36,6 @@ async function api(stack: Stack, path: string, token: string | null, body?: unkn
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as { code: number; data: unknown; message: string };
-}
-
-/** A stored client log of `n` entries, as the log service writes it (oldest first). */
-function storedLog(n: number): string {
-  const levels = ['DEBUG', 'INFO', 'WARNING', 'ERROR'];
-  const sources = ['ApiService', 'FrpcService', 'AppState', 'App', null];
-  const start = Date.now() - n * 1000;
-  const pad = (x: number, w = 2) => String(x).padStart(w, '0');
-  const entries = [];
-  for (let i = 0; i < n; i++) {
-    const d = new Date(start + i * 1000);
-    const ts =
-      `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
-      `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
-    entries.push({
-      id: d.getTime(),
-      level: levels[i % 4],
-      message:
-        i % 7 === 0
-          ? `API Request: GET /auth/proxy/list (entry ${i}) with a longer message that wraps onto a second line on a phone`
-          : `API Response: 200 /auth/node/status (entry ${i})`,
-      details: i % 3 === 0 ? `Query: {"page": "${i}"}` : null,
-      timestamp: ts,
-      source: sources[i % 5],
-    });
-  }
-  return JSON.stringify(entries);
 }
 
 /**
