@@ -477,6 +477,19 @@ test.describe('tunnels: what waits for the first list', () => {
     await expect(page.getByTestId('announcement').filter({ visible: true })).toBeVisible();
   });
 
+  test('an announcement still shows when the first list never comes', async ({ page, stack }) => {
+    const a = await newAccount(stack);
+    const name = uniqueName('notice');
+    await createTunnel(a, { proxyName: name });
+    const held = await holdList(page);
+    await signIn(page, stack, a);
+    await expect(page.getByTestId('announcement').filter({ visible: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expect(card(page, name)).toHaveCount(0);
+    held.release();
+  });
+
   test('an overlay opened before the list arrives loads at once', async ({ page, stack }) => {
     test.skip(isLandscape(page), 'the create button is shown in portrait only');
     const a = await newAccount(stack);

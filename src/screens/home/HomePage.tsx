@@ -96,6 +96,8 @@ export const NAV_ANIMATION_MS = 300;
 const _prebuilt: readonly boolean[] = [false, false, true];
 const PREBUILD_DELAY_MS = 600;
 const OTHER_TABS_LATEST_MS = 3000;
+// The longest an announcement that has arrived waits for the first drawn list.
+const ANNOUNCEMENT_LATEST_MS = 3000;
 const HIDDEN = { visibility: 'hidden' } as const;
 
 /**
@@ -302,8 +304,18 @@ export function HomePage({
       getPopupNotice: () => appState.getPopupNotice(),
       stillShown: () => mounted.current,
       // A reply that comes before the first tab has drawn its list waits for that frame: the
-      // dialog's code and its opening would otherwise hold the cards back.
-      show: (found) => firstDraw.whenReached(() => mounted.current && setAnnouncement(found)),
+      // dialog's code and its opening would otherwise hold the cards back. Never longer than a
+      // few seconds: should the tab never draw (left before its code arrived), it still shows.
+      show: (found) => {
+        let shown = false;
+        const open = () => {
+          if (shown) return;
+          shown = true;
+          if (mounted.current) setAnnouncement(found);
+        };
+        firstDraw.whenReached(open);
+        window.setTimeout(open, ANNOUNCEMENT_LATEST_MS);
+      },
       debugConsole,
     });
     // Once per shell.
