@@ -314,9 +314,36 @@ function entryAfterFirstPaint(): Plugin {
   };
 }
 
+/**
+ * Ionic's router hears of a route change in a passive effect of the router it wraps, which runs
+ * only after the browser has drawn a frame for the address alone (20-55 ms at 4x slow-down before
+ * the new page's render starts). The same call from a layout effect runs in the commit of that
+ * change, so the page is built in the same task.
+ */
+function routeChangeInCommit(): Plugin {
+  const CALL =
+    /useEffect\(\(\) => \{\n(\s*)handleHistoryChange\((\w+), navigationType\);\n(\s*)\}, \[\2, navigationType, handleHistoryChange\]\);/g;
+  return {
+    name: 'route-change-in-commit',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/@ionic\/react-router\/dist\/index\.js$/.test(id)) return null;
+      let n = 0;
+      const out = code.replace(CALL, (_m, a: string, loc: string, b: string) => {
+        n++;
+        return `React.useLayoutEffect(() => {\n${a}handleHistoryChange(${loc}, navigationType);\n${b}}, [${loc}, navigationType, handleHistoryChange]);`;
+      });
+      if (n === 0) this.error('@ionic/react-router: the route-change effect was not found');
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     ionicConfigWithoutSession(),
+    routeChangeInCommit(),
     ionicComponentModules(),
     ioniconModules(),
     entryAfterFirstPaint(),

@@ -25,6 +25,7 @@ const RUNS = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+type Timing = { first: number; next: number };
 
 async function api(stack: Stack, path: string, token: string | null, body?: unknown) {
   const res = await fetch(`${stack.emulatorUrl}/api${path}`, {
@@ -39,23 +40,36 @@ async function api(stack: Stack, path: string, token: string | null, body?: unkn
 }
 
 /**
- * Runs `action` in the page and resolves with the milliseconds until the first frame painted
- * after `done()` became true. A plain string body: tsx's helpers do not exist in the page.
+ * Runs `action` in the page and resolves with the milliseconds from it to the end of the first
+ * frame that draws its result: `done()` true at the start of a frame, whose rendering then
+ * follows in the same task (a task queued from its frame callback runs after it). `next` is the
+ * end of the frame after that one, which is where this bench stopped the clock until now for a
+ * result that arrives after the action's own task. A plain string body: tsx's helpers do not
+ * exist in the page.
  */
-async function timeToFrame(page: Page, action: string, done: string): Promise<number> {
+async function timeToFrame(
+  page: Page,
+  action: string,
+  done: string,
+): Promise<{ first: number; next: number }> {
   return page.evaluate(`(async () => {
     const t0 = performance.now();
     (${action})();
-    await new Promise((resolve) => {
-      const check = () => {
-        if ((${done})()) requestAnimationFrame(() => setTimeout(resolve, 0));
-        else requestAnimationFrame(check);
+    return await new Promise((resolve) => {
+      const drawn = (again) => {
+        const first = performance.now() - t0;
+        window.__lastFrameAt = performance.now();
+        if (!again) return resolve({ first, next: first });
+        requestAnimationFrame(() => setTimeout(() => resolve({ first, next: performance.now() - t0 }), 0));
       };
-      check();
+      const check = (inFrame) => {
+        if (!(${done})()) requestAnimationFrame(() => check(true));
+        else if (inFrame) setTimeout(() => drawn(true), 0);
+        else requestAnimationFrame(() => setTimeout(() => drawn(false), 0));
+      };
+      check(false);
     });
-    window.__lastFrameAt = performance.now();
-    return window.__lastFrameAt - t0;
-  })()`) as Promise<number>;
+  })()`) as Promise<{ first: number; next: number }>;
 }
 
 const push = (path: string) => `() => {
@@ -70,6 +84,8 @@ const back = async (page: Page) => {
   await page.waitForURL(/\/home$/);
   await page.waitForTimeout(600);
 };
+// A new page counts as drawn once its fade has started: until then Ionic keeps it invisible.
+const FADING_IN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 const VISIBLE = `document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content')`;
 
 async function main() {
@@ -134,16 +150,16 @@ async function main() {
     await openProfileTab(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     console.log('signed in; throttled');
-    const open: number[] = [];
-    const search: number[] = [];
-    const level: number[] = [];
+    const open: Timing[] = [];
+    const search: Timing[] = [];
+    const level: Timing[] = [];
     let shown = 0;
     for (let i = 0; i < RUNS; i++) {
       open.push(
         await timeToFrame(
           page,
           push('/logs'),
-          `() => !!document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .log-card')`,
+          `() => !!document.querySelector('${FADING_IN} .log-card')`,
         ),
       );
       await page.waitForTimeout(800);
@@ -177,15 +193,15 @@ async function main() {
       await back(page);
     }
 
-    const openOps: number[] = [];
-    const append: number[] = [];
+    const openOps: Timing[] = [];
+    const append: Timing[] = [];
     const appendDraw: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       openOps.push(
         await timeToFrame(
           page,
           tapRow('操作日志'),
-          `() => !!document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) .oplog-card') && !!document.querySelector('.oplogs-stats')`,
+          `() => !!document.querySelector('${FADING_IN} .oplog-card') && !!document.querySelector('.oplogs-stats')`,
         ),
       );
       await page.waitForTimeout(800);
@@ -219,18 +235,27 @@ async function main() {
       await back(page);
     }
 
+    const first = (xs: Timing[]) => median(xs.map((x) => x.first));
+    const next = (xs: Timing[]) => median(xs.map((x) => x.next));
+    const all = (xs: Timing[], k: keyof Timing) => xs.map((x) => x[k].toFixed(0)).join(' ');
+    const figures: [string, Timing[]][] = [
+      [`open the client log (${ENTRIES} entries)`, open],
+      ['type a search', search],
+      ['change the level', level],
+      ['open the operation log', openOps],
+      ['append a page of the operation log', append],
+    ];
     console.log(`client log entries drawn on screen: ${shown} of ${ENTRIES}`);
-    console.log(`open the client log (${ENTRIES} entries): ${fmt(median(open))}`);
-    console.log(`type a search:                       ${fmt(median(search))}`);
-    console.log(`change the level:                    ${fmt(median(level))}`);
-    console.log(`open the operation log:              ${fmt(median(openOps))}`);
-    console.log(`append a page of the operation log:  ${fmt(median(append))}`);
+    console.log('to the first frame that draws the result (and to the frame after it):');
+    for (const [name, xs] of figures)
+      console.log(`  ${(name + ':').padEnd(40)}${fmt(first(xs))}   (${fmt(next(xs))})`);
     console.log(
-      `  of which after the reply (read, render, first frame): ${fmt(median(appendDraw))}`,
+      `  of the append, after the reply (read, render, first frame): ${fmt(median(appendDraw))}`,
     );
-    console.log(
-      `(all runs, ms) open ${open.map((x) => x.toFixed(0)).join(' ')}; search ${search.map((x) => x.toFixed(0)).join(' ')}; level ${level.map((x) => x.toFixed(0)).join(' ')}; oplog ${openOps.map((x) => x.toFixed(0)).join(' ')}; append ${append.map((x) => x.toFixed(0)).join(' ')}`,
-    );
+    for (const k of ['first', 'next'] as const)
+      console.log(
+        `(all runs, ${k}, ms) open ${all(open, k)}; search ${all(search, k)}; level ${all(level, k)}; oplog ${all(openOps, k)}; append ${all(append, k)}`,
+      );
   } finally {
     await browser.close();
     await stack.stop();

@@ -317,7 +317,8 @@ export function OperationLogsPage() {
   const { logs, stats, isLoading, startDate, endDate } = pager;
   const _filteredLogs = useMemo(() => filterOperationLogs(logs, searchQuery), [logs, searchQuery]);
 
-  useEffect(() => {
+  // At the commit, so that a bench sees the rows in the frame that draws them.
+  useLayoutEffect(() => {
     if (PERF) performance.mark(`oplogs:rows:${logs.length}`);
   }, [logs.length]);
 
