@@ -29,7 +29,7 @@ import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
 import { type Host } from '../host/server';
 import { kindsLine, mainThread, recordTrace, summarizeWindow } from './_trace';
-import { openProfileTab, storedLog, tapRow } from './_logs';
+import { FADING_IN, openProfileTab, storedLog, tapRow, timeToFrame as firstFrame } from './_logs';
 import { submitSignIn } from './_signin';
 import { hostForBuild } from './_serve';
 
@@ -58,22 +58,9 @@ const median = (xs: number[]) => {
   return s.length ? s[s.length >> 1]! : NaN;
 };
 
+/** Milliseconds from the action to the end of the first frame that draws its result. */
 async function timeToFrame(page: Page, action: string, done: string): Promise<number> {
-  return page.evaluate(`(async () => {
-    performance.mark('ab:t0');
-    const t0 = performance.now();
-    (${action})();
-    await new Promise((resolve) => {
-      const check = () => {
-        if ((${done})()) requestAnimationFrame(() => setTimeout(resolve, 0));
-        else requestAnimationFrame(check);
-      };
-      check();
-    });
-    window.__lastFrameAt = performance.now();
-    performance.mark('ab:t1');
-    return window.__lastFrameAt - t0;
-  })()`) as Promise<number>;
+  return (await firstFrame(page, action, done)).first;
 }
 
 const push = (path: string) => `() => {
@@ -133,11 +120,11 @@ type Derived =
 const STEPS: Record<Exclude<Figure, Derived>, { action: string; done: string }> = {
   floor: {
     action: push('/no-such-page'),
-    done: `() => !!document.querySelector('${SHOWN} .pelorn-not-found')`,
+    done: `() => !!document.querySelector('${FADING_IN} .pelorn-not-found')`,
   },
   open: {
     action: push('/logs'),
-    done: `() => !!document.querySelector('${SHOWN} .log-card')`,
+    done: `() => !!document.querySelector('${FADING_IN} .log-card')`,
   },
   search: {
     action: `() => {
@@ -153,7 +140,7 @@ const STEPS: Record<Exclude<Figure, Derived>, { action: string; done: string }> 
   },
   oplog: {
     action: tapRow('操作日志'),
-    done: `() => !!document.querySelector('${SHOWN} .oplog-card') && !!document.querySelector('.oplogs-stats')`,
+    done: `() => !!document.querySelector('${FADING_IN} .oplog-card') && !!document.querySelector('.oplogs-stats')`,
   },
   append: {
     action: `() => { const c = ${VISIBLE}; c.getScrollElement().then((el) => { el.scrollTop = el.scrollHeight; }); }`,

@@ -49,3 +49,40 @@ export function storedLog(n: number): string {
   }
   return JSON.stringify(entries);
 }
+
+/** A new page counts as drawn once its fade has started: until then Ionic keeps it invisible. */
+export const FADING_IN =
+  'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
+
+export type Timing = { first: number; next: number };
+
+/**
+ * Runs `action` in the page and resolves with the milliseconds from it to the end of the first
+ * frame that draws its result: `done()` true at the start of a frame, whose rendering then
+ * follows in the same task (a task queued from its frame callback runs after it). `next` is the
+ * end of the frame after that one: where the log benches used to stop the clock for a result that
+ * arrives after the action's own task. A plain string body: tsx's helpers do not exist in the
+ * page. Marks ab:t0 and ab:t1 span the action and its first frame (for traces).
+ */
+export async function timeToFrame(page: Page, action: string, done: string): Promise<Timing> {
+  return page.evaluate(`(async () => {
+    performance.mark('ab:t0');
+    const t0 = performance.now();
+    (${action})();
+    return await new Promise((resolve) => {
+      const drawn = (again) => {
+        const first = performance.now() - t0;
+        window.__lastFrameAt = performance.now();
+        performance.mark('ab:t1');
+        if (!again) return resolve({ first, next: first });
+        requestAnimationFrame(() => setTimeout(() => resolve({ first, next: performance.now() - t0 }), 0));
+      };
+      const check = (inFrame) => {
+        if (!(${done})()) requestAnimationFrame(() => check(true));
+        else if (inFrame) setTimeout(() => drawn(true), 0);
+        else requestAnimationFrame(() => setTimeout(() => drawn(false), 0));
+      };
+      check(false);
+    });
+  })()`) as Promise<Timing>;
+}

@@ -15,7 +15,7 @@
 import { chromium, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { openProfileTab, storedLog, tapRow } from './_logs';
+import { FADING_IN, openProfileTab, storedLog, tapRow, timeToFrame, type Timing } from './_logs';
 import { submitSignIn } from './_signin';
 
 const ENTRIES = Number(process.argv[2] ?? 1000);
@@ -25,7 +25,6 @@ const RUNS = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-type Timing = { first: number; next: number };
 
 async function api(stack: Stack, path: string, token: string | null, body?: unknown) {
   const res = await fetch(`${stack.emulatorUrl}/api${path}`, {
@@ -37,39 +36,6 @@ async function api(stack: Stack, path: string, token: string | null, body?: unkn
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as { code: number; data: unknown; message: string };
-}
-
-/**
- * Runs `action` in the page and resolves with the milliseconds from it to the end of the first
- * frame that draws its result: `done()` true at the start of a frame, whose rendering then
- * follows in the same task (a task queued from its frame callback runs after it). `next` is the
- * end of the frame after that one, which is where this bench stopped the clock until now for a
- * result that arrives after the action's own task. A plain string body: tsx's helpers do not
- * exist in the page.
- */
-async function timeToFrame(
-  page: Page,
-  action: string,
-  done: string,
-): Promise<{ first: number; next: number }> {
-  return page.evaluate(`(async () => {
-    const t0 = performance.now();
-    (${action})();
-    return await new Promise((resolve) => {
-      const drawn = (again) => {
-        const first = performance.now() - t0;
-        window.__lastFrameAt = performance.now();
-        if (!again) return resolve({ first, next: first });
-        requestAnimationFrame(() => setTimeout(() => resolve({ first, next: performance.now() - t0 }), 0));
-      };
-      const check = (inFrame) => {
-        if (!(${done})()) requestAnimationFrame(() => check(true));
-        else if (inFrame) setTimeout(() => drawn(true), 0);
-        else requestAnimationFrame(() => setTimeout(() => drawn(false), 0));
-      };
-      check(false);
-    });
-  })()`) as Promise<{ first: number; next: number }>;
 }
 
 const push = (path: string) => `() => {
@@ -84,8 +50,6 @@ const back = async (page: Page) => {
   await page.waitForURL(/\/home$/);
   await page.waitForTimeout(600);
 };
-// A new page counts as drawn once its fade has started: until then Ionic keeps it invisible.
-const FADING_IN = 'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)';
 const VISIBLE = `document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content')`;
 
 async function main() {
