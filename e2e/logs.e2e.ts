@@ -446,10 +446,21 @@ test.describe('back from the log screens', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
 
-      for (const how of ['system', 'title bar', 'system'] as const) {
+      let lists = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('/api/auth/operationLog/list')) lists++;
+      });
+
+      // Each opening is a new page: the search typed on the last one is gone, and the operation
+      // log asks for its first page again.
+      for (const [i, how] of (['system', 'title bar', 'system'] as const).entries()) {
         await row(profile, title).click();
         await expect(page).toHaveURL(new RegExp(`${path}$`));
         await expect(page_(page).locator('.pelorn-toolbar-title')).toBeVisible();
+        const search = page_(page).getByRole('searchbox');
+        await expect(search).toHaveValue('');
+        if (path === '/operation-logs') await expect.poll(() => lists).toBe(i + 1);
+        await search.fill(`left behind ${i}`);
         if (how === 'system') await page.goBack();
         else await page_(page).getByRole('button', { name: '返回', exact: true }).click();
         await expect(page).toHaveURL(/\/home$/);

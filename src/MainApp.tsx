@@ -20,6 +20,7 @@ import { LOGGED_IN_KEY, type AppState } from './services/AppState';
 import { SPLASH_WAIT_MS, SplashContent, splashPaintedAt } from './splash';
 import { useAppTheme } from './theme/useAppTheme';
 import { fadePageAnimation, holdNextTransitionUntil } from './widgets/fadePageRoute';
+import { NewPageEachVisit } from './widgets/NewPageEachVisit';
 import { preloadable } from './widgets/preloadable';
 import type { Router } from './widgets/RouterRef';
 
@@ -220,7 +221,9 @@ export function MainApp({
                 path="/logs"
                 element={
                   <LazyPage>
-                    <LogsPage />
+                    <NewPageEachVisit>
+                      <LogsPage />
+                    </NewPageEachVisit>
                   </LazyPage>
                 }
               />
@@ -228,7 +231,9 @@ export function MainApp({
                 path="/operation-logs"
                 element={
                   <LazyPage>
-                    <OperationLogsPage />
+                    <NewPageEachVisit>
+                      <OperationLogsPage />
+                    </NewPageEachVisit>
                   </LazyPage>
                 }
               />
