@@ -7,13 +7,14 @@
  *   ./node_modules/.bin/tsx bench/_clientlog-ab.ts <rounds> <dist folder> <dist folder> ...
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
 import { type Host } from '../host/server';
 import { OPEN, back, signedInPage } from './_clientlog';
+import { printAB } from './_logs';
 import { hostForBuild } from './_serve';
 
 const ROUNDS = Number(process.argv[2]);
@@ -30,11 +31,6 @@ const METRICS: Record<Exclude<Figure, 'wall'>, string> = {
   script: 'ScriptDuration',
   style: 'RecalcStyleDuration',
   layout: 'LayoutDuration',
-};
-
-const median = (xs: number[]) => {
-  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
-  return s.length ? s[s.length >> 1]! : NaN;
 };
 
 async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
@@ -77,28 +73,13 @@ async function main() {
         await back(page);
       }
     }
-    console.log(
-      `client log opening A/B, ${ROUNDS} rounds, medians (ms) and paired differences to the first build; load ${loadavg()
-        .map((x) => x.toFixed(1))
-        .join(' ')}`,
+    printAB(
+      `client log opening A/B, ${ROUNDS} rounds, medians (ms) and paired differences to the first build`,
+      DISTS,
+      FIGURES,
+      samples,
+      1,
     );
-    for (const [i, dist] of DISTS.entries()) {
-      const line = FIGURES.map((f) => {
-        const s = samples[i]!.get(f)!;
-        const base = samples[0]!.get(f)!;
-        const diff =
-          i === 0 ? '' : ` (Δ ${median(s.map((x, k) => x - (base[k] ?? NaN))).toFixed(1)})`;
-        return `${f} ${median(s).toFixed(1)}${diff}`;
-      }).join(', ');
-      console.log(`${dist}\n  ${line}`);
-      if (process.env.ALL)
-        for (const f of FIGURES)
-          console.log(
-            `  ${f}: ${samples[i]!.get(f)!
-              .map((x) => x.toFixed(0))
-              .join(' ')}`,
-          );
-    }
   } finally {
     await browser.close();
     for (const h of hosts) await h.close();

@@ -1,6 +1,6 @@
 /** What the client log's own benches share: the stored log, the signed-in page, the opening. */
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { openProfileTab, storedLog } from './_logs';
+import { contextWithLog, openProfileTab, storedLog } from './_logs';
 import { submitSignIn } from './_signin';
 
 export const push = (path: string) =>
@@ -40,18 +40,7 @@ export async function signedInPage(
   captchaToken: () => Promise<string>,
   entries = 1000,
 ): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    locale: 'zh-CN',
-  });
-  await context.addInitScript(
-    ([text]) => {
-      (window as { __pelornPerf?: boolean }).__pelornPerf = true;
-      if (!localStorage.getItem('CapacitorStorage.app_logs'))
-        localStorage.setItem('CapacitorStorage.app_logs', text!);
-    },
-    [storedLog(entries)],
-  );
+  const context = await contextWithLog(browser, storedLog(entries));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const captcha = Buffer.from(`${await captchaToken()}||bench`).toString('base64');

@@ -22,14 +22,22 @@
  * such action (from the action to its frame) instead.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
 import { type Host } from '../host/server';
 import { kindsLine, mainThread, recordTrace, summarizeWindow } from './_trace';
-import { FADING_IN, openProfileTab, storedLog, tapRow, timeToFrame as firstFrame } from './_logs';
+import {
+  FADING_IN,
+  contextWithLog,
+  openProfileTab,
+  printAB,
+  storedLog,
+  tapRow,
+  timeToFrame as firstFrame,
+} from './_logs';
 import { submitSignIn } from './_signin';
 import { hostForBuild } from './_serve';
 
@@ -337,18 +345,7 @@ async function main() {
       const cold = DISTS.map(() => ({ open: [] as number[], oplog: [] as number[] }));
       for (let r = 0; r < ROUNDS; r++)
         for (const [i, h] of hosts.entries()) {
-          const context = await browser.newContext({
-            viewport: { width: 412, height: 915 },
-            locale: 'zh-CN',
-          });
-          await context.addInitScript(
-            ([text]) => {
-              (window as { __pelornPerf?: boolean }).__pelornPerf = true;
-              if (!localStorage.getItem('CapacitorStorage.app_logs'))
-                localStorage.setItem('CapacitorStorage.app_logs', text!);
-            },
-            [log],
-          );
+          const context = await contextWithLog(browser, log);
           const { page, cdp } = await signIn(
             context,
             h.url,
@@ -374,18 +371,7 @@ async function main() {
     }
     const pages: { page: Page; cdp: CDPSession }[] = [];
     for (const h of hosts) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        locale: 'zh-CN',
-      });
-      await context.addInitScript(
-        ([text]) => {
-          (window as { __pelornPerf?: boolean }).__pelornPerf = true;
-          if (!localStorage.getItem('CapacitorStorage.app_logs'))
-            localStorage.setItem('CapacitorStorage.app_logs', text!);
-        },
-        [log],
-      );
+      const context = await contextWithLog(browser, log);
       pages.push(await signIn(context, h.url, username, password, () => stack.captchaToken()));
     }
     for (const p of pages) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -476,29 +462,7 @@ async function main() {
           samples[i]!.get(f)!.push(await run());
         });
     }
-    console.log(
-      `log screens A/B, ${ROUNDS} rounds, medians (ms); load average ${loadavg()
-        .map((x) => x.toFixed(1))
-        .join(' ')}`,
-    );
-    for (const [i, dist] of DISTS.entries()) {
-      const line = FIGURES.map((f) => {
-        const s = samples[i]!.get(f)!;
-        const base = samples[0]!.get(f)!;
-        const diff =
-          i === 0 ? '' : ` (Δ ${median(s.map((x, k) => x - (base[k] ?? NaN))).toFixed(0)})`;
-        return `${f} ${median(s).toFixed(0)}${diff}`;
-      }).join(', ');
-      console.log(`${dist}\n  ${line}`);
-      // ALL=1: every sample, in round order.
-      if (process.env.ALL)
-        for (const f of FIGURES)
-          console.log(
-            `  ${f}: ${samples[i]!.get(f)!
-              .map((x) => x.toFixed(0))
-              .join(' ')}`,
-          );
-    }
+    printAB(`log screens A/B, ${ROUNDS} rounds, medians (ms)`, DISTS, FIGURES, samples, 0);
   } finally {
     await browser.close();
     for (const h of hosts) await h.close();

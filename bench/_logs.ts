@@ -1,5 +1,6 @@
 /** What the log-screen benches share: the user's way into the log screens. */
-import type { Page } from 'playwright-core';
+import { loadavg } from 'node:os';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** The tap on the profile tab's row `title` (its handler asks for the first page), as a page function. */
 export const tapRow = (
@@ -85,4 +86,63 @@ export async function timeToFrame(page: Page, action: string, done: string): Pro
       check(false);
     });
   })()`) as Promise<Timing>;
+}
+
+/** A portrait context whose pages start with the client log `log` stored and the bench marks on. */
+export async function contextWithLog(browser: Browser, log: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'zh-CN',
+  });
+  await context.addInitScript(
+    ([text]) => {
+      (window as { __pelornPerf?: boolean }).__pelornPerf = true;
+      if (!localStorage.getItem('CapacitorStorage.app_logs'))
+        localStorage.setItem('CapacitorStorage.app_logs', text!);
+    },
+    [log],
+  );
+  return context;
+}
+
+const medianOf = (xs: number[]) => {
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return s.length ? s[s.length >> 1]! : NaN;
+};
+
+/**
+ * An A/B's report: per build its median of each figure and the median paired difference to the
+ * first build; ALL=1 also every sample in round order.
+ */
+export function printAB<F extends string>(
+  title: string,
+  dists: readonly string[],
+  figures: readonly F[],
+  samples: readonly Map<F, number[]>[],
+  digits: number,
+): void {
+  console.log(
+    `${title}; load average ${loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')}`,
+  );
+  for (const [i, dist] of dists.entries()) {
+    const line = figures
+      .map((f) => {
+        const s = samples[i]!.get(f)!;
+        const base = samples[0]!.get(f)!;
+        const diff =
+          i === 0 ? '' : ` (Δ ${medianOf(s.map((x, k) => x - (base[k] ?? NaN))).toFixed(digits)})`;
+        return `${f} ${medianOf(s).toFixed(digits)}${diff}`;
+      })
+      .join(', ');
+    console.log(`${dist}\n  ${line}`);
+    if (process.env.ALL)
+      for (const f of figures)
+        console.log(
+          `  ${f}: ${samples[i]!.get(f)!
+            .map((x) => x.toFixed(0))
+            .join(' ')}`,
+        );
+  }
 }

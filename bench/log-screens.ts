@@ -15,7 +15,15 @@
 import { chromium, type Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { FADING_IN, openProfileTab, storedLog, tapRow, timeToFrame, type Timing } from './_logs';
+import {
+  FADING_IN,
+  contextWithLog,
+  openProfileTab,
+  storedLog,
+  tapRow,
+  timeToFrame,
+  type Timing,
+} from './_logs';
 import { submitSignIn } from './_signin';
 
 const ENTRIES = Number(process.argv[2] ?? 1000);
@@ -83,20 +91,8 @@ async function main() {
     }
 
     console.log('seeded; measuring');
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      locale: 'zh-CN',
-    });
+    const context = await contextWithLog(browser, storedLog(ENTRIES));
     const page = await context.newPage();
-    const log = storedLog(ENTRIES);
-    await page.addInitScript(
-      ([text]) => {
-        (window as { __pelornPerf?: boolean }).__pelornPerf = true;
-        if (!localStorage.getItem('CapacitorStorage.app_logs'))
-          localStorage.setItem('CapacitorStorage.app_logs', text!);
-      },
-      [log],
-    );
     const cdp = await context.newCDPSession(page);
 
     const captcha = Buffer.from(`${await stack.captchaToken()}||bench`).toString('base64');
