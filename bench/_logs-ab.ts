@@ -28,7 +28,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
 import { type Host } from '../host/server';
-import { kindsLine, mainThread, recordTrace, summarizeWindow } from './_trace';
+import { TRACE_CATEGORIES, kindsLine, mainThread, recordTrace, summarizeWindow } from './_trace';
 import {
   FADING_IN,
   contextWithLog,
@@ -326,6 +326,20 @@ function printProfile(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
   console.log('self by script:\n' + top(byUrl, 20));
   console.log('self:\n' + top(self, Number(process.env.TOP ?? 30)));
   console.log('total:\n' + top(total, Number(process.env.TOP ?? 30)));
+  // STACK=name,...: the callers of those functions, with their time.
+  for (const fn of (process.env.STACK ?? '').split(',').filter(Boolean)) {
+    const paths = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const n = byId.get(id)!;
+      if (n.callFrame.functionName !== fn) return;
+      const chain: string[] = [];
+      for (let k = parent.get(id); k !== undefined && chain.length < 8; k = parent.get(k))
+        chain.push(name(byId.get(k)!));
+      const key = chain.join(' < ');
+      paths.set(key, (paths.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    console.log(`callers of ${fn}:\n` + top(paths, 5));
+  }
 }
 
 async function main() {
@@ -408,17 +422,53 @@ async function main() {
           page.evaluate(() => performance.getEntriesByName('logs:rendered').length);
         if (process.env.DETAIL)
           console.log('client log list rendered (marks) before', await logMarks());
-        const events = await recordTrace(cdp, async () => {
-          ms = await run();
-        });
+        // INVAL=1: also which elements had their style invalidated, and why.
+        const events = await recordTrace(
+          cdp,
+          async () => {
+            ms = await run();
+          },
+          process.env.INVAL
+            ? [...TRACE_CATEGORIES, 'disabled-by-default-devtools.timeline.invalidationTracking']
+            : undefined,
+        );
         const main = mainThread(events);
         const marks = main.filter((e) => e.name === 'ab:t0' || e.name === 'ab:t1');
         const from = marks.filter((e) => e.name === 'ab:t0').pop()?.ts ?? main[0]!.ts;
         const to = marks.filter((e) => e.name === 'ab:t1').pop()?.ts ?? main[main.length - 1]!.ts;
-        const s = summarizeWindow(main, from - 1000, to, from, 2);
+        // From the task that holds the action itself (it starts before the mark).
+        const holder = main.find(
+          (e) => e.name === 'RunTask' && e.ts <= from && e.ts + (e.dur ?? 0) >= from,
+        );
+        const s = summarizeWindow(main, (holder?.ts ?? from) - 1000, to, from, 2);
         console.log(`${f}: ${ms.toFixed(0)} ms`);
         console.log(s.lines.join('\n'));
         console.log('busy', s.busy.toFixed(0), kindsLine(s.byKind));
+        if (process.env.INVAL) {
+          // Per style recalculation: the invalidations recorded before it, by reason and node.
+          const inval = main.filter(
+            (e) =>
+              e.ts >= from - 1000 &&
+              e.ts <= to &&
+              (e.name.includes('InvalidationTracking') || e.name === 'UpdateLayoutTree'),
+          );
+          let counts = new Map<string, number>();
+          for (const e of inval) {
+            if (e.name === 'UpdateLayoutTree') {
+              if (counts.size === 0) continue;
+              console.log(
+                `  style at ${((e.ts - from) / 1000).toFixed(1)} ms, ${(e.dur! / 1000).toFixed(1)} ms, ${String(e.args?.elementCount ?? '?')} el:`,
+              );
+              for (const [k, n] of [...counts].sort((a, b) => b[1] - a[1]).slice(0, 25))
+                console.log(`    ${String(n).padStart(4)} ${k}`);
+              counts = new Map();
+              continue;
+            }
+            const d = (e.args?.data ?? {}) as Record<string, unknown>;
+            const k = `${e.name.replace('InvalidationTracking', '')} ${String(d.reason ?? d.invalidatedSelectorId ?? '')} ${String(d.nodeName ?? '')} ${String(d.changedClass ?? d.changedAttribute ?? d.changedId ?? d.changedPseudo ?? '')}`;
+            counts.set(k, (counts.get(k) ?? 0) + 1);
+          }
+        }
         if (process.env.DETAIL) {
           console.log('client log list rendered (marks) after', await logMarks());
           // Marks, requests and the entry points of scripts, in order, to place the reply.

@@ -150,34 +150,40 @@ for (const scale of [1, 2]) {
       await createTunnel(a, { proxyName: name, remotePort: freshRemotePort(), localPort: 2222 });
       await signInAs(page, stack, a);
       const icons = card(page, name).locator('.tunnel-mask-icon');
-      await expect(icons.first()).toBeVisible();
       const drawn = () =>
         icons.evaluateAll((els) =>
           els
             .filter((el) => el.getClientRects().length > 0)
             .map((el) => getComputedStyle(el).backgroundImage.slice(0, 10)),
         );
-      // Every shown symbol (state, chips, buttons) leaves the vector image for a bitmap.
-      await expect.poll(async () => [...new Set(await drawn())]).toEqual(['url("blob:']);
-      const sizes = await icons.evaluateAll((els) =>
-        Promise.all(
-          els
-            .filter((el) => el.getClientRects().length > 0)
-            .map(async (el) => {
-              const s = getComputedStyle(el);
-              const img = new Image();
-              img.src = s.backgroundImage.slice('url("'.length, -'")'.length);
-              await img.decode();
-              const [w = '', h = ''] = s.backgroundSize.split(' ');
-              return {
-                bitmap: [img.naturalWidth, img.naturalHeight],
-                shown: [parseFloat(w) * devicePixelRatio, parseFloat(h) * devicePixelRatio],
-              };
-            }),
-        ),
-      );
-      expect(sizes.length).toBeGreaterThan(0);
-      for (const { bitmap, shown } of sizes) expect(bitmap).toEqual(shown);
+      const bitmapsMatch = async () => {
+        await expect(icons.first()).toBeVisible();
+        // Every shown symbol (state, chips, buttons) leaves the vector image for a bitmap.
+        await expect.poll(async () => [...new Set(await drawn())]).toEqual(['url("blob:']);
+        const sizes = await icons.evaluateAll((els) =>
+          Promise.all(
+            els
+              .filter((el) => el.getClientRects().length > 0)
+              .map(async (el) => {
+                const s = getComputedStyle(el);
+                const img = new Image();
+                img.src = s.backgroundImage.slice('url("'.length, -'")'.length);
+                await img.decode();
+                const [w = '', h = ''] = s.backgroundSize.split(' ');
+                return {
+                  bitmap: [img.naturalWidth, img.naturalHeight],
+                  shown: [parseFloat(w) * devicePixelRatio, parseFloat(h) * devicePixelRatio],
+                };
+              }),
+          ),
+        );
+        expect(sizes.length).toBeGreaterThan(0);
+        for (const { bitmap, shown } of sizes) expect(bitmap).toEqual(shown);
+      };
+      await bitmapsMatch();
+      // A later start draws nothing: it reads the bitmaps kept by this one.
+      await page.reload();
+      await bitmapsMatch();
     });
   });
 }

@@ -57,15 +57,24 @@ const PNG_PREFIX = 'data:image/png;base64,';
 /** A PNG data URL as an object URL (a short URL for the style sheet); null where it cannot. */
 function objectUrlOf(png: string): string | null {
   if (typeof URL.createObjectURL !== 'function' || !png.startsWith(PNG_PREFIX)) return null;
-  let text: string;
+  const bytes = base64Bytes(png.slice(PNG_PREFIX.length));
+  return bytes && URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+}
+
+// The browser's own decoder where it has one: a start runs the fallback's loop in the
+// interpreter, tens of milliseconds for the kept bitmaps on a phone-speed CPU.
+const withBase64 = Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
+function base64Bytes(base64: string): Uint8Array<ArrayBuffer> | null {
   try {
-    text = atob(png.slice(PNG_PREFIX.length));
+    if (typeof withBase64.fromBase64 === 'function') return withBase64.fromBase64(base64);
+    const text = atob(base64);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
   } catch {
     return null;
   }
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
 }
 
 /** Where the bitmaps of earlier starts are kept. */
