@@ -299,9 +299,27 @@ function printProfile(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
     `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`;
   const self = new Map<string, number>();
   const total = new Map<string, number>();
+  // PROFILE_TASK=1: only the samples of the action's own task (from the first sample inside the
+  // bench's evaluate call until the thread is next idle or back in the program).
+  const onlyTask = !!process.env.PROFILE_TASK;
+  let inTask = false;
+  let taskOver = false;
   profile.samples.forEach((id, i) => {
     const dt = (profile.timeDeltas[i] ?? 0) / 1000;
     const n = byId.get(id)!;
+    if (onlyTask) {
+      const idle =
+        n.callFrame.functionName === '(idle)' || n.callFrame.functionName === '(program)';
+      let inEvaluate = false;
+      for (let k: number | undefined = id; k !== undefined && !inEvaluate; k = parent.get(k))
+        inEvaluate = byId.get(k)!.callFrame.functionName === 'evaluate';
+      if (!inTask && !taskOver && inEvaluate) inTask = true;
+      if (inTask && idle) {
+        inTask = false;
+        taskOver = true;
+      }
+      if (!inTask) return;
+    }
     self.set(name(n), (self.get(name(n)) ?? 0) + dt);
     const seen = new Set<string>();
     for (let k: number | undefined = id; k !== undefined; k = parent.get(k)) {

@@ -14,6 +14,7 @@ import { DeferredTransport, MethodChannel } from './platform/MethodChannel';
 import { browserNotifications } from './platform/notifications';
 import { browserPermissions } from './platform/permissions';
 import { openPreferences } from './platform/preferences';
+import { threadFetch } from './platform/threadFetch';
 import { WebCryptoSecureStore } from './platform/secureStore';
 import { ApiService } from './services/ApiService';
 import { AppState } from './services/AppState';
@@ -70,7 +71,15 @@ export async function main(): Promise<void> {
   const preferences = openPreferences();
   const logService = new LogService(preferences, { scheduleSave: idleSaveScheduler });
   flushWhenHidden(() => logService.flush());
-  const apiService = new ApiService({ settings, logService, maxRetries: 3, retryDelayMs: 2000 });
+  const apiService = new ApiService({
+    settings,
+    logService,
+    maxRetries: 3,
+    retryDelayMs: 2000,
+    // The service's requests go out from a worker once the page is idle, unless the native side
+    // has taken the page's fetch over (its HTTP plugin), which a worker would go around.
+    fetchImpl: 'CapacitorWebFetch' in window ? undefined : threadFetch(),
+  });
   const frpcService = new FrpcService({
     channel: channel(SHELL_SERVICE_CHANNEL),
     apiService,

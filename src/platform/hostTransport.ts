@@ -12,14 +12,10 @@ import type { MethodArguments, MethodChannelTransport } from './types';
 
 import { HOST_TOKEN_HEADER } from '../protocol';
 import { sendHostPost, type HostPost, type HostPostReply } from './hostPost';
+import { SendingThread, type ThreadPort } from './sendingThread';
 
-/** The part of a `Worker` the transport uses. */
-export interface HostSender {
-  postMessage(post: HostPost): void;
-  onmessage: ((e: MessageEvent<HostPostReply | 'ready'>) => void) | null;
-  onerror: ((e: unknown) => void) | null;
-  terminate(): void;
-}
+/** The worker that sends the calls. */
+export type HostSender = ThreadPort<HostPost, HostPostReply>;
 
 export interface HttpHostTransportOptions {
   /** Origin of the host; empty means the page's own origin. */
@@ -41,32 +37,26 @@ function isObject(v: unknown): v is Record<string, unknown> {
 const startWorker = (): HostSender =>
   new Worker(new URL('./hostWorker.ts', import.meta.url), { type: 'module' }) as HostSender;
 
-// The sender is started when the page is idle, after start-up; calls go out from here till then.
-const later = (run: () => void) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
-};
-
 export class HttpHostTransport implements MethodChannelTransport {
   private readonly _baseUrl: string;
   private readonly _fetch: typeof fetch;
   private readonly _hostToken: () => string | null;
-  private readonly _startSender: (() => HostSender) | null;
-  private _senderAsked = false;
-  private _sender: HostSender | null = null;
-  private readonly _pending = new Map<number, (reply: HostPostReply) => void>();
-  private _nextId = 1;
+  private readonly _thread: SendingThread<HostPost, HostPostReply>;
 
   constructor(options: HttpHostTransportOptions) {
     this._baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     this._fetch = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this._hostToken = options.hostToken;
-    this._startSender =
+    const start =
       options.startSender !== undefined
         ? options.startSender
         : options.fetchImpl === undefined && typeof Worker === 'function'
           ? startWorker
           : null;
+    this._thread = new SendingThread<HostPost, HostPostReply>(start, (id) => ({
+      id,
+      failure: 'host sender stopped',
+    }));
   }
 
   async invoke(channel: string, method: string, args: MethodArguments): Promise<unknown> {
@@ -77,10 +67,14 @@ export class HttpHostTransport implements MethodChannelTransport {
     const url = `${this._baseUrl}/native/${path}`;
     const body = JSON.stringify({ method, arguments: args ?? null });
 
-    const sender = this._sender;
-    if (!sender) this._askForSender();
-    const reply = sender
-      ? await this._post(sender, url, headers, body)
+    const thread = this._thread;
+    const reply = thread.ready
+      ? await thread.send({
+          id: thread.nextId(),
+          url: new URL(url, globalThis.location?.href).href,
+          headers,
+          body,
+        })
       : await sendHostPost({ id: 0, url, headers, body }, this._fetch);
     if (reply.failure !== undefined)
       throw new PlatformException('hostUnreachable', `host not reachable: ${reply.failure}`);
@@ -102,51 +96,6 @@ export class HttpHostTransport implements MethodChannelTransport {
     }
     if (!('result' in answer)) throw new PlatformException('badReply', 'host reply has no result');
     return answer.result ?? null;
-  }
-
-  private _post(
-    sender: HostSender,
-    url: string,
-    headers: Record<string, string>,
-    body: string,
-  ): Promise<HostPostReply> {
-    const id = this._nextId++;
-    const absolute = new URL(url, globalThis.location?.href).href;
-    return new Promise((resolve) => {
-      this._pending.set(id, resolve);
-      sender.postMessage({ id, url: absolute, headers, body });
-    });
-  }
-
-  private _askForSender(): void {
-    if (this._senderAsked || !this._startSender) return;
-    this._senderAsked = true;
-    const start = this._startSender;
-    later(() => {
-      let sender: HostSender;
-      try {
-        sender = start();
-      } catch {
-        return;
-      }
-      sender.onmessage = (e) => {
-        const reply = e.data;
-        if (reply === 'ready') {
-          this._sender = sender;
-          return;
-        }
-        const done = this._pending.get(reply.id);
-        this._pending.delete(reply.id);
-        done?.(reply);
-      };
-      // A sender that breaks fails its calls in flight; later calls go out from here again.
-      sender.onerror = () => {
-        sender.terminate();
-        if (this._sender === sender) this._sender = null;
-        for (const [id, done] of this._pending) done({ id, failure: 'host sender stopped' });
-        this._pending.clear();
-      };
-    });
   }
 }
 
