@@ -6,6 +6,7 @@ import { capacitorClipboard } from './platform/clipboard';
 import { HostNetwork } from './platform/network';
 import { createShare } from './platform/share';
 import { mountApp } from './StartApp';
+import { htmlSawSavedLogin } from './splash';
 import { CapacitorHostTransport } from './platform/capacitorTransport';
 import { browserConsole } from './platform/debugConsole';
 import { HttpHostTransport } from './platform/hostTransport';
@@ -76,9 +77,13 @@ export async function main(): Promise<void> {
     logService,
     maxRetries: 3,
     retryDelayMs: 2000,
-    // The service's requests go out from a worker once the page is idle, unless the native side
-    // has taken the page's fetch over (its HTTP plugin), which a worker would go around.
-    fetchImpl: 'CapacitorWebFetch' in window ? undefined : threadFetch(),
+    // The service's requests go out from a worker, unless the native side has taken the page's
+    // fetch over (its HTTP plugin), which a worker would go around. With a saved session it
+    // starts now, so that the session's first requests find it; a sign-in has no use for it yet.
+    fetchImpl:
+      'CapacitorWebFetch' in window
+        ? undefined
+        : threadFetch(undefined, undefined, htmlSawSavedLogin()),
   });
   const frpcService = new FrpcService({
     channel: channel(SHELL_SERVICE_CHANNEL),

@@ -1,8 +1,9 @@
 /**
  * A worker that sends requests for the page: building a request and reading its reply cost the
  * main thread several milliseconds each on a slow machine, time taken from the frames around
- * them. It is started once the page is idle, after start-up; until it says it is ready, and after
- * it broke, the caller sends from the page itself.
+ * them. It is started once the page is idle, after start-up, or at once where start-up's own calls
+ * should find it; until it says it is ready, and after it broke, the caller sends from the page
+ * itself.
  */
 
 /** The part of a `Worker` a sending thread uses. */
@@ -27,11 +28,16 @@ export class SendingThread<Post extends { id: number }, Reply extends { id: numb
   /**
    * @param start starts the worker; null never starts one.
    * @param broken the reply of a call in flight when the worker broke.
+   * @param early starts the worker now, not at the first call's idle time: for calls that start-up
+   *   itself makes, which then find it ready.
    */
   constructor(
     private readonly _start: (() => ThreadPort<Post, Reply>) | null,
     private readonly _broken: (id: number) => Reply,
-  ) {}
+    early = false,
+  ) {
+    if (early) this._ask(true);
+  }
 
   /** Whether calls go through the worker now; the first question asks for one. */
   get ready(): boolean {
@@ -64,11 +70,11 @@ export class SendingThread<Post extends { id: number }, Reply extends { id: numb
     this._pending.delete(id);
   }
 
-  private _ask(): void {
+  private _ask(now = false): void {
     if (this._asked || !this._start) return;
     this._asked = true;
     const start = this._start;
-    later(() => {
+    (now ? (run: () => void) => run() : later)(() => {
       let port: ThreadPort<Post, Reply>;
       try {
         port = start();

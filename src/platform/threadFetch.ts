@@ -97,16 +97,18 @@ const startWorker = (): FetchThread =>
 
 /**
  * A `fetch` that sends through a worker once one is ready, and from the page before that, for
- * bodies other than text, and where no worker can be started.
+ * bodies other than text, and where no worker can be started. `early` starts the worker now.
  */
 export function threadFetch(
   start: (() => FetchThread) | null = typeof Worker === 'function' ? startWorker : null,
   pageFetch: typeof fetch = (input, init) => fetch(input, init),
+  early = false,
 ): typeof fetch {
-  const thread = new SendingThread<FetchPost, FetchReply>(start, (id) => ({
-    id,
-    failure: { name: 'TypeError', message: 'the sending thread stopped' },
-  }));
+  const thread = new SendingThread<FetchPost, FetchReply>(
+    start,
+    (id) => ({ id, failure: { name: 'TypeError', message: 'the sending thread stopped' } }),
+    early,
+  );
   return async (input, init) => {
     const body = init?.body;
     if (typeof input !== 'string' || (body != null && typeof body !== 'string') || !thread.ready)
