@@ -12,7 +12,8 @@
  * ALL=1 also prints every sample of each build in round order (on a loaded machine the medians
  * alone hide how far apart the runs are).
  *
- * FLOOR=1 also measures the floor (see FLOOR below). RES=1 also prints when the operation log's
+ * FLOOR=1 also measures the floor (see FLOOR below). RES=1 (requests the page sent itself; those
+ * of the API's worker leave no resource timing) also prints when the operation log's
  * first page request went out after the tap (listSent), how long its reply took (listTook) and when its rows were rendered (rowsAt).
  *
  * COLD=1 measures instead each build's first opening of both screens in a new browser context,

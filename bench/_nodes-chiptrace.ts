@@ -84,10 +84,16 @@ async function main() {
                 .click();
               while (performance.getEntriesByName('nodes:drawn').length === 0)
                 await new Promise((r) => setTimeout(r, 20));
-              const ends = performance
-                .getEntriesByType('resource')
-                .filter((e) => e.name.includes('/api/auth/node/'))
-                .map((e) => (e as PerformanceResourceTiming).responseEnd);
+              const ends = [
+                ...performance
+                  .getEntriesByType('resource')
+                  .filter((e) => e.name.includes('/api/auth/node/'))
+                  .map((e) => (e as PerformanceResourceTiming).responseEnd),
+                ...performance
+                  .getEntriesByName('api:reply')
+                  .filter((e) => String((e as PerformanceMark).detail).includes('/api/auth/node/'))
+                  .map((e) => e.startTime),
+              ];
               return [
                 performance.getEntriesByName('tap')[0]!.startTime,
                 performance.getEntriesByName('nodes:drawn')[0]!.startTime,

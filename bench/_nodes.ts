@@ -21,18 +21,29 @@ export async function reloadOnce(page: Page): Promise<LoadSample> {
   await page.waitForFunction(
     () =>
       performance.getEntriesByName('nodes:drawn').length > 0 &&
-      performance
-        .getEntriesByType('resource')
-        .some((e) => e.name.includes('/api/auth/node/status')),
+      [
+        ...performance.getEntriesByType('resource').map((e) => e.name),
+        ...performance
+          .getEntriesByName('api:reply')
+          .map((e) => String((e as PerformanceMark).detail)),
+      ].some((name) => name.includes('/api/auth/node/status')),
     null,
     { timeout: 60_000 },
   );
   // No inner named functions here: tsx's helpers do not exist in the page.
   return page.evaluate(() => {
-    const ends = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/api/auth/node/'))
-      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    // A reply read by the page's own fetch leaves its resource timing; one read by the worker
+    // leaves the mark "api:reply" at the time it was read.
+    const ends = [
+      ...performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/auth/node/'))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      ...performance
+        .getEntriesByName('api:reply')
+        .filter((e) => String((e as PerformanceMark).detail).includes('/api/auth/node/'))
+        .map((e) => e.startTime),
+    ];
     const arrived = Math.max(...ends);
     const commit = performance.getEntriesByName('nodes:commit')[0]?.startTime ?? NaN;
     const drawn = performance.getEntriesByName('nodes:drawn')[0]?.startTime ?? NaN;

@@ -349,10 +349,17 @@ export async function listToGrid(page: Page): Promise<GridSample> {
   const got = await page.evaluate(() => {
     return {
       drawn: (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt,
-      lists: performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/api/auth/proxy/list'))
-        .map((e) => (e as PerformanceResourceTiming).responseEnd),
+      // The page's own fetch leaves resource timing; the worker's replies leave "api:reply".
+      lists: [
+        ...performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/api/auth/proxy/list'))
+          .map((e) => (e as PerformanceResourceTiming).responseEnd),
+        ...performance
+          .getEntriesByName('api:reply')
+          .filter((e) => String((e as PerformanceMark).detail).includes('/api/auth/proxy/list'))
+          .map((e) => e.startTime),
+      ],
       renders: performance.getEntriesByName('tunnels:render').map((e) => e.startTime),
       commits: performance.getEntriesByName('tunnels:commit').map((e) => e.startTime),
       cards: document.querySelectorAll('.tunnel-card').length,

@@ -182,10 +182,19 @@ async function main() {
         // The part after the reply: from the end of the page's response to that frame.
         appendDraw.push(
           await page.evaluate(() => {
-            const ends = performance
-              .getEntriesByType('resource')
-              .filter((e) => e.name.includes('/api/auth/operationLog/list'))
-              .map((e) => (e as PerformanceResourceTiming).responseEnd);
+            // The page's own fetch leaves resource timing; the worker's replies leave "api:reply".
+            const ends = [
+              ...performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.includes('/api/auth/operationLog/list'))
+                .map((e) => (e as PerformanceResourceTiming).responseEnd),
+              ...performance
+                .getEntriesByName('api:reply')
+                .filter((e) =>
+                  String((e as PerformanceMark).detail).includes('/api/auth/operationLog/list'),
+                )
+                .map((e) => e.startTime),
+            ];
             const frame = (window as { __lastFrameAt?: number }).__lastFrameAt ?? NaN;
             return frame - Math.max(...ends.filter((t) => t <= frame));
           }),

@@ -31,7 +31,15 @@ export interface FetchReply {
   headers?: [string, string][];
   body?: ArrayBuffer;
   failure?: WireError;
+  /** When the whole body had been read, in ms since the epoch (high resolution). */
+  readAt?: number;
 }
+
+// Timing marks for the benches; off unless window.__pelornPerf was set before start. A reply
+// read on the worker leaves no resource timing on the page: the mark "api:reply" stands in for
+// its end, at the time the worker had read it (its URL in the detail).
+const PERF =
+  typeof window !== 'undefined' && (window as { __pelornPerf?: boolean }).__pelornPerf === true;
 
 function wireError(e: unknown, depth = 0): WireError {
   if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
@@ -72,7 +80,9 @@ export async function answerFetch(
       signal,
     });
     const body = await res.arrayBuffer();
-    return { id, status: res.status, statusText: res.statusText, headers: [...res.headers], body };
+    const readAt = performance.timeOrigin + performance.now();
+    const headers = [...res.headers];
+    return { id, status: res.status, statusText: res.statusText, headers, body, readAt };
   } catch (e) {
     return { id, failure: wireError(e) };
   }
@@ -140,6 +150,11 @@ export function threadFetch(
     } finally {
       if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
+    if (PERF && reply.readAt !== undefined)
+      performance.mark('api:reply', {
+        startTime: reply.readAt - performance.timeOrigin,
+        detail: post.url,
+      });
     if (reply.failure) throw rebuiltError(reply.failure);
     try {
       return responseOf(reply);
