@@ -22,6 +22,7 @@ import {
   type TraceEvent,
 } from './_trace';
 import { openNodesLandscape } from './_nodes';
+import { replyEnds } from './_replies';
 
 const TAPS = Number(process.env.TAPS ?? 4);
 const SCALE = Number(process.env.SCALE ?? 1);
@@ -84,20 +85,9 @@ async function main() {
                 .click();
               while (performance.getEntriesByName('nodes:drawn').length === 0)
                 await new Promise((r) => setTimeout(r, 20));
-              const ends = [
-                ...performance
-                  .getEntriesByType('resource')
-                  .filter((e) => e.name.includes('/api/auth/node/'))
-                  .map((e) => (e as PerformanceResourceTiming).responseEnd),
-                ...performance
-                  .getEntriesByName('api:reply')
-                  .filter((e) => String((e as PerformanceMark).detail).includes('/api/auth/node/'))
-                  .map((e) => e.startTime),
-              ];
               return [
                 performance.getEntriesByName('tap')[0]!.startTime,
                 performance.getEntriesByName('nodes:drawn')[0]!.startTime,
-                Math.max(...ends),
               ];
             })
           : await page.evaluate(async (text) => {
@@ -112,7 +102,8 @@ async function main() {
             }, region);
         t0 = r[0]!;
         t1 = r[1]!;
-        arrival = r[2] ?? NaN;
+        if (reload)
+          arrival = Math.max(...((await page.evaluate(replyEnds('/api/auth/node/'))) as number[]));
         await page.waitForTimeout(300);
       });
       const main = mainThread(events);

@@ -4,6 +4,7 @@ import type { Stack } from '../e2e/harness';
 import { serveFrom } from './_serve';
 import { openTab, signInDemo } from './_signin';
 import { recordTrace, type TraceEvent } from './_trace';
+import { replyEnds } from './_replies';
 
 export interface LoadSample {
   total: number;
@@ -19,36 +20,18 @@ export async function reloadOnce(page: Page): Promise<LoadSample> {
   });
   await page.locator('.nodes-page').getByRole('button', { name: '刷新' }).click();
   await page.waitForFunction(
-    () =>
-      performance.getEntriesByName('nodes:drawn').length > 0 &&
-      [
-        ...performance.getEntriesByType('resource').map((e) => e.name),
-        ...performance
-          .getEntriesByName('api:reply')
-          .map((e) => String((e as PerformanceMark).detail)),
-      ].some((name) => name.includes('/api/auth/node/status')),
+    `performance.getEntriesByName('nodes:drawn').length > 0 && ${replyEnds('/api/auth/node/status')}.length > 0`,
     null,
     { timeout: 60_000 },
   );
+  const ends = (await page.evaluate(replyEnds('/api/auth/node/'))) as number[];
   // No inner named functions here: tsx's helpers do not exist in the page.
-  return page.evaluate(() => {
-    // A reply read by the page's own fetch leaves its resource timing; one read by the worker
-    // leaves the mark "api:reply" at the time it was read.
-    const ends = [
-      ...performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/api/auth/node/'))
-        .map((e) => (e as PerformanceResourceTiming).responseEnd),
-      ...performance
-        .getEntriesByName('api:reply')
-        .filter((e) => String((e as PerformanceMark).detail).includes('/api/auth/node/'))
-        .map((e) => e.startTime),
-    ];
+  return page.evaluate((ends) => {
     const arrived = Math.max(...ends);
     const commit = performance.getEntriesByName('nodes:commit')[0]?.startTime ?? NaN;
     const drawn = performance.getEntriesByName('nodes:drawn')[0]?.startTime ?? NaN;
     return { total: drawn - arrived, toCommit: commit - arrived, commitToPaint: drawn - commit };
-  });
+  }, ends);
 }
 
 /**

@@ -7,6 +7,7 @@ import type { Stack } from '../e2e/harness';
 import { recordTrace, selfTimes, type TraceEvent } from './_trace';
 import { serveFrom } from './_serve';
 import { submitSignIn } from './_signin';
+import { replyEnds } from './_replies';
 
 export const SHELL = 'com.example.zel/shell_service';
 
@@ -349,30 +350,20 @@ export async function listToGrid(page: Page): Promise<GridSample> {
   const got = await page.evaluate(() => {
     return {
       drawn: (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt,
-      // The page's own fetch leaves resource timing; the worker's replies leave "api:reply".
-      lists: [
-        ...performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.includes('/api/auth/proxy/list'))
-          .map((e) => (e as PerformanceResourceTiming).responseEnd),
-        ...performance
-          .getEntriesByName('api:reply')
-          .filter((e) => String((e as PerformanceMark).detail).includes('/api/auth/proxy/list'))
-          .map((e) => e.startTime),
-      ],
       renders: performance.getEntriesByName('tunnels:render').map((e) => e.startTime),
       commits: performance.getEntriesByName('tunnels:commit').map((e) => e.startTime),
       cards: document.querySelectorAll('.tunnel-card').length,
     };
   });
-  const m = pickGridMarks(got.lists, got.renders, got.commits, got.drawn);
+  const lists = (await page.evaluate(replyEnds('/api/auth/proxy/list'))) as number[];
+  const m = pickGridMarks(lists, got.renders, got.commits, got.drawn);
   if (!m)
     throw new Error(
       `no list reply, render and commit before the drawn grid: ${JSON.stringify(got)}`,
     );
   return {
     total: got.drawn - m.arrived,
-    reply: [...got.lists].sort((a, b) => a - b).indexOf(m.arrived),
+    reply: [...lists].sort((a, b) => a - b).indexOf(m.arrived),
     toRender: m.render - m.arrived,
     rendering: m.commit - m.render,
     drawing: got.drawn - m.commit,

@@ -24,6 +24,7 @@ import {
   timeToFrame,
   type Timing,
 } from './_logs';
+import { replyEnds } from './_replies';
 import { submitSignIn } from './_signin';
 
 const ENTRIES = Number(process.argv[2] ?? 1000);
@@ -180,24 +181,12 @@ async function main() {
           ),
         );
         // The part after the reply: from the end of the page's response to that frame.
+        const ends = (await page.evaluate(replyEnds('/api/auth/operationLog/list'))) as number[];
         appendDraw.push(
-          await page.evaluate(() => {
-            // The page's own fetch leaves resource timing; the worker's replies leave "api:reply".
-            const ends = [
-              ...performance
-                .getEntriesByType('resource')
-                .filter((e) => e.name.includes('/api/auth/operationLog/list'))
-                .map((e) => (e as PerformanceResourceTiming).responseEnd),
-              ...performance
-                .getEntriesByName('api:reply')
-                .filter((e) =>
-                  String((e as PerformanceMark).detail).includes('/api/auth/operationLog/list'),
-                )
-                .map((e) => e.startTime),
-            ];
+          await page.evaluate((ends) => {
             const frame = (window as { __lastFrameAt?: number }).__lastFrameAt ?? NaN;
             return frame - Math.max(...ends.filter((t) => t <= frame));
-          }),
+          }, ends),
         );
         await page.waitForTimeout(300);
       }

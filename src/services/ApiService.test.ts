@@ -1,76 +1,11 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import { describe, expect, it } from 'vitest';
 import { SettingsHolder } from '../config';
 import { MemoryPreferenceStore } from '../platform/testing';
-import { ApiException, ApiService, type ApiServiceTuning } from './ApiService';
+import { ApiService, type ApiServiceTuning } from './ApiService';
+import { closedPort, failure, startServer } from './apiServer.testing';
 import { LogService } from './LogService';
-
-// ---- a real local server ------------------------------------------------------------------------
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse, seen: Seen, index: number) => void;
-
-interface TestServer {
-  base: string;
-  seen: Seen[];
-  close(): Promise<void>;
-}
-
-const servers: Server[] = [];
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (s) =>
-        new Promise<void>((resolve) => {
-          s.closeAllConnections();
-          s.close(() => resolve());
-        }),
-    ),
-  );
-});
-
-async function startServer(handler: Handler): Promise<TestServer> {
-  const seen: Seen[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const s: Seen = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      seen.push(s);
-      handler(req, res, s, seen.length - 1);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}/api`,
-    seen,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** A port that was just free: connecting to it is refused. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 const json = (status: number, body: unknown, contentType = 'application/json') => {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -96,16 +31,6 @@ function makeApi(base: string, opts: ApiServiceTuning = {}) {
   });
   const lines = () => log.logs.map((e) => `${e.level} ${e.source} ${e.message}`);
   return { api, log, sleeps, lines };
-}
-
-async function failure(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiException);
-    return e as ApiException;
-  }
-  throw new Error('expected the request to fail');
 }
 
 // ---- tests --------------------------------------------------------------------------------------

@@ -1,7 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { ApiException, ApiService } from './ApiService';
+import { describe, expect, it } from 'vitest';
+import { ApiService } from './ApiService';
+import { closedPort, failure, startServer } from './apiServer.testing';
 import { LogService } from './LogService';
 import { MemoryPreferenceStore } from '../platform/testing';
 import {
@@ -11,48 +10,6 @@ import {
   type FetchReply,
   type FetchThread,
 } from '../platform/threadFetch';
-
-const servers: Server[] = [];
-
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (s) =>
-        new Promise<void>((resolve) => {
-          s.closeAllConnections();
-          s.close(() => resolve());
-        }),
-    ),
-  );
-});
-
-type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
-
-async function startServer(handler: Handler) {
-  const seen: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[] =
-    [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      handler(req, res, body);
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { base: `http://127.0.0.1:${port}/api`, seen };
-}
-
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /**
  * A sending thread in this process: what the browser's worker runs (fetchWorker), behind the same
@@ -126,19 +83,9 @@ function makeApi(base: string, fetchImpl: typeof fetch, timeoutMs?: number) {
   return { api, warnings };
 }
 
-async function failure(p: Promise<unknown>): Promise<ApiException> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiException);
-    return e as ApiException;
-  }
-  throw new Error('expected the request to fail');
-}
-
 describe('the API client through a sending thread', () => {
   it('sends the request the page made and reads status, headers and body as sent', async () => {
-    const server = await startServer((_req, res, body) => {
+    const server = await startServer((_req, res, { body }) => {
       // Latin-1 by its charset: the headers must cross for the body to be read right.
       res.writeHead(200, { 'Content-Type': 'application/json; charset=iso-8859-1' });
       res.end(
