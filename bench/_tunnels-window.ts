@@ -90,13 +90,25 @@ async function main() {
         );
         const urlOf = (id: string) => String(sent.get(id)?.args?.data?.url ?? '');
         const finished = ev.filter((e) => e.name === 'ResourceFinish');
-        const lists = finished
-          .filter((e) => urlOf(String(e.args?.data?.requestId)).includes('/api/auth/proxy/list'))
-          .map((e) => e.ts);
+        // Replies read on the API's worker: their "api:reply" mark, placed at the time it read them.
+        const lists = [
+          ...finished
+            .filter((e) => urlOf(String(e.args?.data?.requestId)).includes('/api/auth/proxy/list'))
+            .map((e) => e.ts),
+          ...ev
+            .filter(
+              (e) =>
+                e.name === 'api:reply' &&
+                String(e.args?.data?.detail ?? '').includes('/api/auth/proxy/list'),
+            )
+            .map((e) => e.ts),
+        ];
         const marked = (n: string) => ev.filter((e) => e.name === n).map((e) => e.ts);
         const drawn = marked('bench:grid-drawn')[0] ?? Infinity;
+        // The page left by the reload may still have had replies read by its worker.
+        const loaded = marked('navigationStart').at(-1) ?? -Infinity;
         const m = pickGridMarks(
-          lists,
+          lists.filter((t) => t >= loaded),
           marked('tunnels:render'),
           marked('tunnels:commit'),
           drawn,
