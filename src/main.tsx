@@ -53,7 +53,13 @@ async function preparePlatform(settings: SettingsHolder, transport: DeferredTran
     // No host (a plain static server, say): the defaults still give a working sign-in screen.
     browserConsole.print(`Host settings unavailable, using defaults: ${String(e)}`);
   }
-  transport.use(new HttpHostTransport({ hostToken: () => settings.current.hostToken }));
+  // With a saved session, start-up's own host calls (the tunnels' states) can find its worker.
+  transport.use(
+    new HttpHostTransport({
+      hostToken: () => settings.current.hostToken,
+      early: htmlSawSavedLogin(),
+    }),
+  );
 }
 
 export async function main(): Promise<void> {

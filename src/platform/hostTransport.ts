@@ -28,6 +28,8 @@ export interface HttpHostTransportOptions {
    * in a browser, none where a `fetchImpl` is given or there are no workers.
    */
   startSender?: (() => HostSender) | null;
+  /** Starts that thread now rather than when the first call finds the page idle. */
+  early?: boolean;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -53,10 +55,11 @@ export class HttpHostTransport implements MethodChannelTransport {
         : options.fetchImpl === undefined && typeof Worker === 'function'
           ? startWorker
           : null;
-    this._thread = new SendingThread<HostPost, HostPostReply>(start, (id) => ({
-      id,
-      failure: 'host sender stopped',
-    }));
+    this._thread = new SendingThread<HostPost, HostPostReply>(
+      start,
+      (id) => ({ id, failure: 'host sender stopped' }),
+      options.early,
+    );
   }
 
   async invoke(channel: string, method: string, args: MethodArguments): Promise<unknown> {
