@@ -103,10 +103,16 @@ async function main() {
             )
             .map((e) => e.ts),
         ];
-        const marked = (n: string) => ev.filter((e) => e.name === n).map((e) => e.ts);
+        // The page left by the reload still made marks and read replies in the trace's first
+        // moments: only those after the reload's navigation count.
+        const loaded =
+          ev
+            .filter((e) => e.name === 'navigationStart')
+            .map((e) => e.ts)
+            .at(-1) ?? -Infinity;
+        const marked = (n: string) =>
+          ev.filter((e) => e.name === n && e.ts >= loaded).map((e) => e.ts);
         const drawn = marked('bench:grid-drawn')[0] ?? Infinity;
-        // The page left by the reload may still have had replies read by its worker.
-        const loaded = marked('navigationStart').at(-1) ?? -Infinity;
         const m = pickGridMarks(
           lists.filter((t) => t >= loaded),
           marked('tunnels:render'),
@@ -115,7 +121,10 @@ async function main() {
           'commit',
         );
         if (!m) {
-          console.log(`[${dir}] no marks`);
+          const rel = (ts: number[]) => ts.map((t) => ((t - loaded) / 1000).toFixed(0)).join(' ');
+          console.log(
+            `[${dir}] no marks (ms from navigation): lists ${rel(lists.filter((t) => t >= loaded))}; renders ${rel(marked('tunnels:render'))}; commits ${rel(marked('tunnels:commit'))}; drawn ${rel([drawn])}`,
+          );
           continue;
         }
         const r = res[vi]!;
