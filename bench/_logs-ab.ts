@@ -503,15 +503,22 @@ async function main() {
             'UpdateLayoutTree',
             'Layout',
             'Paint',
+            'FunctionCall',
+            'RunMicrotasks',
           ]);
           for (const e of main) {
             if (e.ts < from - 1000 || e.ts > to) continue;
             const user = e.cat.includes('user_timing') && e.ph !== 'X';
             if (!user && !shown.has(e.name)) continue;
             const d = (e.args?.data ?? {}) as Record<string, unknown>;
-            const what = String(d.url ?? d.type ?? '')
-              .split('/')
-              .pop();
+            const what =
+              e.name === 'FunctionCall'
+                ? `${String(d.functionName ?? '')} ${String(d.url ?? '')
+                    .split('/')
+                    .pop()}:${String(d.lineNumber ?? '')}`
+                : String(d.url ?? d.type ?? '')
+                    .split('/')
+                    .pop();
             console.log(
               `  ${((e.ts - from) / 1000).toFixed(1).padStart(7)} ${e.name}${e.dur ? ` ${(e.dur / 1000).toFixed(1)}ms` : ''} ${what}`,
             );

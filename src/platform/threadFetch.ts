@@ -91,9 +91,31 @@ export async function answerFetch(
 // Statuses whose response has no body (the Response constructor refuses one).
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
 
+/**
+ * A reply whose body is already here. Its `arrayBuffer()` answers at once: the Response's own
+ * reading of bytes it holds ends only in a later task, which the browser would let a frame go
+ * before (the rows of a page waited a frame for their reply that way). Reading still uses the
+ * body up, so a second read fails as on any Response.
+ */
+class ReadResponse extends Response {
+  readonly #bytes: ArrayBuffer | null;
+
+  constructor(bytes: ArrayBuffer | null, init: ResponseInit) {
+    super(bytes, init);
+    this.#bytes = bytes;
+  }
+
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    const bytes = this.#bytes;
+    if (bytes === null || this.bodyUsed) return super.arrayBuffer();
+    super.arrayBuffer().catch(() => undefined);
+    return Promise.resolve(bytes);
+  }
+}
+
 function responseOf(reply: FetchReply): Response {
   const status = reply.status ?? 0;
-  return new Response(NO_BODY.has(status) ? null : (reply.body ?? null), {
+  return new ReadResponse(NO_BODY.has(status) ? null : (reply.body ?? null), {
     status,
     statusText: reply.statusText,
     headers: reply.headers,

@@ -111,6 +111,20 @@ describe('the API client through a sending thread', () => {
     expect(fromPage()).toBe(1); // only the warm-up, before the thread was ready
   });
 
+  it('hands the body over once, and a second read fails as on a Response', async () => {
+    const server = await startServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"code":200}');
+    });
+    const { f } = await warmedFetch();
+    const res = await f(`${server.base}/x`);
+    const bytes = await res.arrayBuffer();
+    expect(new TextDecoder().decode(bytes)).toBe('{"code":200}');
+    expect(res.bodyUsed).toBe(true);
+    await expect(res.arrayBuffer()).rejects.toThrow(TypeError);
+    await expect(res.text()).rejects.toThrow(TypeError);
+  });
+
   it('hands a refusal with its status and message to the caller', async () => {
     const server = await startServer((_req, res) => {
       res.writeHead(403, { 'Content-Type': 'application/json' });
