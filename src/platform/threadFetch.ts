@@ -92,10 +92,11 @@ export async function answerFetch(
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
 
 /**
- * A reply whose body is already here. Its `arrayBuffer()` answers at once: the Response's own
- * reading of bytes it holds ends only in a later task, which the browser would let a frame go
- * before (the rows of a page waited a frame for their reply that way). Reading still uses the
- * body up, so a second read fails as on any Response.
+ * A reply whose body is already here, for a request of high priority. Its `arrayBuffer()`
+ * answers at once: the Response's own reading of bytes it holds ends only in a later task, which
+ * the browser lets a frame go before (the rows a user scrolled for waited a frame that way).
+ * Other replies keep that task: between the start-up's many replies, frames are welcome. Reading
+ * still uses the body up, so a second read fails as on any Response.
  */
 class ReadResponse extends Response {
   readonly #bytes: ArrayBuffer | null;
@@ -113,13 +114,11 @@ class ReadResponse extends Response {
   }
 }
 
-function responseOf(reply: FetchReply): Response {
+function responseOf(reply: FetchReply, atOnce: boolean): Response {
   const status = reply.status ?? 0;
-  return new ReadResponse(NO_BODY.has(status) ? null : (reply.body ?? null), {
-    status,
-    statusText: reply.statusText,
-    headers: reply.headers,
-  });
+  const body = NO_BODY.has(status) ? null : (reply.body ?? null);
+  const init = { status, statusText: reply.statusText, headers: reply.headers };
+  return atOnce ? new ReadResponse(body, init) : new Response(body, init);
 }
 
 export type FetchThread = ThreadPort<FetchPost, FetchReply>;
@@ -179,7 +178,7 @@ export function threadFetch(
       });
     if (reply.failure) throw rebuiltError(reply.failure);
     try {
-      return responseOf(reply);
+      return responseOf(reply, init?.priority === 'high');
     } catch (e) {
       throw new TypeError(`unreadable reply (HTTP ${String(reply.status)}): ${String(e)}`);
     }

@@ -70,6 +70,11 @@ function maskedBodyText(body: RequestBody): string {
   return jsonText(shown);
 }
 
+// Requests a user waits on with nothing else to look at (the operation log's pages and counters,
+// one screen's two requests): sent with high priority, their reply is handled before the next
+// frame.
+const WAITED_ON = new Set(['/auth/operationLog/list', '/auth/operationLog/stats']);
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ApiService {
@@ -163,12 +168,9 @@ export class ApiService {
       throw new ApiException(400, `Unsupported HTTP method: ${method}`);
     }
 
-    const reply = await sendOnce(
-      this._fetch ?? globalThis.fetch,
-      url,
-      { method: upper, headers: this._headers, body: payload },
-      this.timeoutMs,
-    );
+    const init: RequestInit = { method: upper, headers: this._headers, body: payload };
+    if (WAITED_ON.has(endpoint)) init.priority = 'high';
+    const reply = await sendOnce(this._fetch ?? globalThis.fetch, url, init, this.timeoutMs);
     this.logService?.debug(`API Response: ${reply.status} ${endpoint}`);
     const text = decodeBody(reply.bytes, reply.contentType);
 

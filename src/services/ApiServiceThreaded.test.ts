@@ -111,18 +111,42 @@ describe('the API client through a sending thread', () => {
     expect(fromPage()).toBe(1); // only the warm-up, before the thread was ready
   });
 
-  it('hands the body over once, and a second read fails as on a Response', async () => {
+  it.each(['high', 'auto'] as const)(
+    'hands the body of a %s priority reply over once; a second read fails as on a Response',
+    async (priority) => {
+      const server = await startServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"code":200}');
+      });
+      const { f } = await warmedFetch();
+      const res = await f(`${server.base}/x`, { priority });
+      const bytes = await res.arrayBuffer();
+      expect(new TextDecoder().decode(bytes)).toBe('{"code":200}');
+      expect(res.bodyUsed).toBe(true);
+      await expect(res.arrayBuffer()).rejects.toThrow(TypeError);
+      await expect(res.text()).rejects.toThrow(TypeError);
+    },
+  );
+
+  it('asks for the operation log and its counters with high priority, nothing else', async () => {
     const server = await startServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{"code":200}');
+      res.end('{"code":200,"message":"ok","data":{}}');
     });
+    const seen: [string, string | undefined][] = [];
     const { f } = await warmedFetch();
-    const res = await f(`${server.base}/x`);
-    const bytes = await res.arrayBuffer();
-    expect(new TextDecoder().decode(bytes)).toBe('{"code":200}');
-    expect(res.bodyUsed).toBe(true);
-    await expect(res.arrayBuffer()).rejects.toThrow(TypeError);
-    await expect(res.text()).rejects.toThrow(TypeError);
+    const { api } = makeApi(server.base, (input, init) => {
+      seen.push([new URL(String(input)).pathname, init?.priority]);
+      return f(input, init);
+    });
+    await api.getOperationLogs(2);
+    await api.getOperationLogStats();
+    await api.getUserInfo();
+    expect(seen).toEqual([
+      ['/api/auth/operationLog/list', 'high'],
+      ['/api/auth/operationLog/stats', 'high'],
+      ['/api/auth/user/info', undefined],
+    ]);
   });
 
   it('hands a refusal with its status and message to the caller', async () => {
