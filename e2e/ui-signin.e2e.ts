@@ -24,6 +24,79 @@ test.describe('start-up', () => {
     await expect(page.locator('#pelorn-html-splash')).toHaveCount(0);
   });
 
+  // The first screen is built under the splash, transparent but above it. A tap or a Tab on
+  // the splash there must reach nothing of it (a hidden "登录" pressed, a tunnel opened).
+  const builtUnder = [
+    {
+      screen: 'the sign-in page',
+      page: '.pelorn-login-page',
+      target: '.pelorn-submit',
+      saved: false,
+    },
+    {
+      screen: 'a restored home shell',
+      page: '.pelorn-home-page',
+      target: '.tunnel-card',
+      saved: true,
+    },
+  ];
+  for (const c of builtUnder) {
+    test(`a tap or Tab on the splash reaches nothing of ${c.screen} built under it`, async ({
+      page,
+      stack,
+    }) => {
+      if (c.saved) await signInThroughForm(page, stack, stack.demo);
+      await page.addInitScript((sel: string) => {
+        const seen: { page: boolean; inside: boolean }[] = [];
+        (window as unknown as { __splashClicks: typeof seen }).__splashClicks = seen;
+        window.addEventListener(
+          'click',
+          (e) => {
+            const built = document.querySelector(sel);
+            seen.push({
+              page: !!built?.classList.contains('ion-page-invisible'),
+              inside: !!built && e.target instanceof Node && built.contains(e.target),
+            });
+          },
+          true,
+        );
+      }, c.page);
+      await page.goto(stack.baseUrl + '/');
+      const at = await page.waitForFunction(
+        ({ sel, target }) => {
+          const el = document.querySelector(`${sel}.ion-page-invisible ${target}`);
+          if (!el || document.getElementById('pelorn-html-splash')) return null;
+          const r = el.getBoundingClientRect();
+          return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        },
+        { sel: c.page, target: c.target },
+        { polling: 'raf', timeout: 15_000 },
+      );
+      const { x, y } = (await at.jsonValue())!;
+      await page.mouse.click(x, y);
+      await page.keyboard.press('Tab');
+      const focusInside = await page.evaluate(
+        (sel) => !!document.activeElement?.closest(`${sel}.ion-page-invisible`),
+        c.page,
+      );
+      const clicks = await page.evaluate(
+        () => (window as unknown as { __splashClicks: unknown[] }).__splashClicks,
+      );
+      expect(clicks, 'the tap came while the page was still transparent').toEqual([
+        { page: true, inside: false },
+      ]);
+      expect(focusInside).toBe(false);
+      if (c.saved) {
+        await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible();
+        await expect(page).toHaveURL(/\/home$/);
+      } else {
+        const form = loginForm(page);
+        await expect(form.submit()).toBeVisible();
+        await expect(form.card.getByText('请输入用户名', { exact: true })).toHaveCount(0);
+      }
+    });
+  }
+
   test('an unknown route shows "页面未找到"', async ({ page, stack }) => {
     await page.goto(stack.baseUrl + '/no/such/page');
     await expect(visiblePage(page).getByText('页面未找到', { exact: true })).toBeVisible({

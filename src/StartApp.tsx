@@ -37,9 +37,18 @@ export function startsOnRouter(path: string): boolean {
   return path !== '/';
 }
 
+/**
+ * A page built under the splash is transparent but on top of it: out of reach of taps, focus and
+ * screen readers until its fade starts (a tap on the splash must not press the hidden button).
+ */
+function holdOutOfReach(page: HTMLElement | null): void {
+  if (page && page.classList.contains('ion-page-invisible')) page.inert = true;
+}
+
 /** Plays the router's page fade on `page`, which becomes visible as it starts. */
 function fadeIn(page: HTMLElement): Promise<void> {
   page.classList.remove('ion-page-invisible');
+  page.inert = false;
   const run = page.animate(frames(), {
     duration: FADE_ROUTE_MS,
     easing: 'ease-in-out',
@@ -70,14 +79,19 @@ export function StartApp({
   const [splash, setSplash] = useState(true);
   const [homeShown, setHomeShown] = useState(false);
   const [adopted, setAdopted] = useState(false);
-  const page = useRef<HTMLDivElement>(null);
+  const page = useRef<HTMLDivElement | null>(null);
   const homePage = useRef<HTMLDivElement>(null);
+  const holdPage = useCallback((el: HTMLDivElement | null) => {
+    page.current = el;
+    holdOutOfReach(el);
+  }, []);
   const built = useRef(false);
   // The shell's own element goes in before the shell is drawn into it (and only once: moving it
   // again would drop its scroll offsets).
   const holdShell = useCallback(
     (el: HTMLDivElement | null) => {
       homePage.current = el;
+      holdOutOfReach(el);
       if (el && shell.host.parentElement !== el) el.appendChild(shell.host);
     },
     [shell],
@@ -156,7 +170,7 @@ export function StartApp({
             </div>
           )}
           {!homeShown && (
-            <div ref={page} className="ion-page ion-page-invisible pelorn-login-page">
+            <div ref={holdPage} className="ion-page ion-page-invisible pelorn-login-page">
               {signIn && (
                 <SignInExitContext.Provider value={leave}>
                   <LoginPage appState={appState} />
