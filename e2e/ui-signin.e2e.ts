@@ -25,7 +25,10 @@ test.describe('start-up', () => {
   });
 
   // The first screen is built under the splash, transparent but above it. A tap or a Tab on
-  // the splash there must reach nothing of it (a hidden "登录" pressed, a tunnel opened).
+  // the splash must reach nothing of it (a hidden "登录" pressed, a tunnel opened). Every frame
+  // in which the page is transparent above the splash is sampled in the page itself: the point
+  // a tap at the target's centre hits, and whether the page's first control takes the focus.
+  // A tap sent from outside could land only after the window, on a busy machine.
   const builtUnder = [
     {
       screen: 'the sign-in page',
@@ -46,54 +49,54 @@ test.describe('start-up', () => {
       stack,
     }) => {
       if (c.saved) await signInThroughForm(page, stack, stack.demo);
-      await page.addInitScript((sel: string) => {
-        const seen: { page: boolean; inside: boolean }[] = [];
-        (window as unknown as { __splashClicks: typeof seen }).__splashClicks = seen;
-        window.addEventListener(
-          'click',
-          (e) => {
-            const built = document.querySelector(sel);
-            seen.push({
-              page: !!built?.classList.contains('ion-page-invisible'),
-              inside: !!built && e.target instanceof Node && built.contains(e.target),
-            });
-          },
-          true,
-        );
-      }, c.page);
-      await page.goto(stack.baseUrl + '/');
-      const at = await page.waitForFunction(
+      await page.addInitScript(
         ({ sel, target }) => {
-          const el = document.querySelector(`${sel}.ion-page-invisible ${target}`);
-          if (!el || document.getElementById('pelorn-html-splash')) return null;
-          const r = el.getBoundingClientRect();
-          return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+          const seen: { hit: boolean; focus: boolean }[] = [];
+          (window as unknown as { __underSplash: typeof seen }).__underSplash = seen;
+          const check = () => {
+            const built = document.querySelector(`${sel}.ion-page-invisible`);
+            // The target where it is drawn already (the cards come with the list), else the page.
+            const el = built?.querySelector(target) ?? built;
+            if (built && el && !document.getElementById('pelorn-html-splash')) {
+              const r = el.getBoundingClientRect();
+              const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              const control = built.querySelector<HTMLElement>('input, button, ion-toggle');
+              control?.focus();
+              const focus = !!document.activeElement && built.contains(document.activeElement);
+              if (focus) (document.activeElement as HTMLElement).blur();
+              seen.push({ hit: !!at && built.contains(at), focus });
+            }
+            if (performance.now() < 20_000) requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
         },
         { sel: c.page, target: c.target },
-        { polling: 'raf', timeout: 15_000 },
       );
-      const { x, y } = (await at.jsonValue())!;
-      await page.mouse.click(x, y);
-      await page.keyboard.press('Tab');
-      const focusInside = await page.evaluate(
-        (sel) => !!document.activeElement?.closest(`${sel}.ion-page-invisible`),
-        c.page,
-      );
-      const clicks = await page.evaluate(
-        () => (window as unknown as { __splashClicks: unknown[] }).__splashClicks,
-      );
-      expect(clicks, 'the tap came while the page was still transparent').toEqual([
-        { page: true, inside: false },
-      ]);
-      expect(focusInside).toBe(false);
-      if (c.saved) {
-        await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible();
-        await expect(page).toHaveURL(/\/home$/);
-      } else {
-        const form = loginForm(page);
-        await expect(form.submit()).toBeVisible();
-        await expect(form.card.getByText('请输入用户名', { exact: true })).toHaveCount(0);
+      // The window lasts from the end of start-up to the end of the splash's 500 ms; a slow
+      // start can leave it no frame, so a few loads are allowed to find one.
+      let samples: { hit: boolean; focus: boolean }[] = [];
+      for (let load = 0; load < 4 && samples.length === 0; load++) {
+        await page.goto(stack.baseUrl + '/');
+        if (c.saved)
+          await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
+            timeout: 15_000,
+          });
+        else await expect(loginForm(page).submit()).toBeVisible({ timeout: 15_000 });
+        samples = await page.evaluate(
+          () =>
+            (window as unknown as { __underSplash: { hit: boolean; focus: boolean }[] })
+              .__underSplash,
+        );
       }
+      expect(samples.length, 'a frame with the page transparent above the splash').toBeGreaterThan(
+        0,
+      );
+      expect(samples.filter((s) => s.hit || s.focus)).toEqual([]);
+      if (c.saved) await expect(page).toHaveURL(/\/home$/);
+      else
+        await expect(loginForm(page).card.getByText('请输入用户名', { exact: true })).toHaveCount(
+          0,
+        );
     });
   }
 
