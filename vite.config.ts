@@ -282,7 +282,8 @@ function ionicConfigWithoutSession(): Plugin {
 /**
  * The first chunk, once in the cache, was run before the splash's first paint and held it back
  * (by 110–130 ms at 4x slow-down). It is fetched at once, as before, but run only after that paint
- * (at once in a hidden page, which paints nothing).
+ * (at once in a hidden page, which paints nothing). The frame it waits for is asked for at the end
+ * of the body: one asked for from the head can be a frame drawn before the splash's markup is in.
  */
 function entryAfterFirstPaint(): Plugin {
   return {
@@ -294,21 +295,22 @@ function entryAfterFirstPaint(): Plugin {
         const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         if (!tag) return html;
         const src = JSON.stringify(tag[1]);
-        return html.replace(
-          tag[0],
-          `<link rel="modulepreload" crossorigin href="${tag[1]}">\n` +
-            `    <script>(function () {\n` +
-            `      var run = function () {\n` +
-            `        var s = document.createElement('script');\n` +
-            `        s.type = 'module';\n` +
-            `        s.crossOrigin = 'anonymous';\n` +
-            `        s.src = ${src};\n` +
-            `        document.head.appendChild(s);\n` +
-            `      };\n` +
-            `      if (document.visibilityState === 'hidden') run();\n` +
-            `      else requestAnimationFrame(function () { setTimeout(run, 0); });\n` +
-            `    })();</script>`,
-        );
+        const loader =
+          `    <script>(function () {\n` +
+          `      var run = function () {\n` +
+          `        var s = document.createElement('script');\n` +
+          `        s.type = 'module';\n` +
+          `        s.crossOrigin = 'anonymous';\n` +
+          `        s.src = ${src};\n` +
+          `        document.head.appendChild(s);\n` +
+          `      };\n` +
+          `      if (document.visibilityState === 'hidden') run();\n` +
+          `      else requestAnimationFrame(function () { setTimeout(run, 0); });\n` +
+          `    })();</script>\n`;
+        if (!html.includes('</body>')) throw new Error('index.html has no </body>');
+        return html
+          .replace(tag[0], `<link rel="modulepreload" crossorigin href="${tag[1]}">`)
+          .replace('</body>', `${loader}  </body>`);
       },
     },
   };

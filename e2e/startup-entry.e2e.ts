@@ -71,15 +71,28 @@ test('start-up does not read session storage, whose first use blocks the page', 
 });
 
 test('the start-up script runs after the splash has been painted', async ({ page, stack }) => {
+  // The frame that draws the splash: the first whose animation callbacks find its markup. (The
+  // paint entry's time is when the frame reached the screen, which can come a little after the
+  // next task has started.)
+  await page.addInitScript(() => {
+    const at = window as unknown as { __splashFrame?: number };
+    const check = (t: number) => {
+      if (document.getElementById('pelorn-html-splash')) at.__splashFrame = t;
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
   await page.goto(stack.baseUrl + '/');
   await expect(loginForm(page).submit()).toBeEnabled({ timeout: 15_000 });
-  const [paint, main] = await page.evaluate(() => [
+  const [paint, frame, main] = await page.evaluate(() => [
     performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    (window as unknown as { __splashFrame?: number }).__splashFrame ?? null,
     performance.getEntriesByName('pelorn:main')[0]?.startTime ?? null,
   ]);
   expect(paint).not.toBeNull();
+  expect(frame).not.toBeNull();
   expect(main).not.toBeNull();
-  expect(main!).toBeGreaterThan(paint!);
+  expect(main!).toBeGreaterThan(frame!);
 });
 
 test('the scripts a start-up runs ask to be compiled up front; the other screens do not', async ({
