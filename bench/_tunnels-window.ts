@@ -114,11 +114,13 @@ async function main() {
           ev.filter((e) => e.name === n && e.ts >= loaded).map((e) => e.ts);
         const drawn = marked('bench:grid-drawn')[0] ?? Infinity;
         const m = pickGridMarks(
-          lists.filter((t) => t >= loaded),
+          // The start-up's reply may be logged before the trace's last navigation event.
+          lists.filter((t) => process.env.LIST_BEFORE === 'render' || t >= loaded),
           marked('tunnels:render'),
           marked('tunnels:commit'),
           drawn,
-          'commit',
+          // LIST_BEFORE=render: time from the reply before the render, as bench/tunnels-grid.ts.
+          process.env.LIST_BEFORE === 'render' ? 'render' : 'commit',
         );
         if (!m) {
           const rel = (ts: number[]) => ts.map((t) => ((t - loaded) / 1000).toFixed(0)).join(' ');
@@ -140,12 +142,36 @@ async function main() {
         );
         for (const [k, v] of w.byKind) r.kinds.set(k, [...(r.kinds.get(k) ?? []), v]);
         // PROFILE_FROM / PROFILE_TO: a part of the window, in ms from the list's arrival.
+        // PROFILE_AFTER_PAINT=1: from the end of the first painting task after the commit.
+        const painted = onMain.find(
+          (e) =>
+            e.name === 'Paint' &&
+            e.ts >= m.commit &&
+            e.ts <= drawn,
+        );
+        const paintTask = painted
+          ? onMain.find(
+              (t) =>
+                (t.name === 'RunTask' || t.name === 'ThreadControllerImpl::RunTask') &&
+                t.ts <= painted.ts &&
+                t.ts + (t.dur ?? 0) >= painted.ts,
+            )
+          : undefined;
+        if (process.env.PROFILE_AFTER_PAINT && paintTask)
+          console.log(
+            `  first paint after commit ends at ${((paintTask.ts + (paintTask.dur ?? 0) - m.arrived) / 1000).toFixed(0)} ms`,
+          );
         const from = process.env.PROFILE_ALL
           ? 0
-          : process.env.PROFILE_FROM
+          : process.env.PROFILE_AFTER_PAINT && paintTask
+            ? paintTask.ts + (paintTask.dur ?? 0)
+            : process.env.PROFILE_FROM
             ? m.arrived + Number(process.env.PROFILE_FROM) * 1000
             : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000;
-        const to = process.env.PROFILE_TO
+        // PROFILE_UNTIL_RENDER=1: up to the render of the grid's page.
+        const to = process.env.PROFILE_UNTIL_RENDER
+          ? m.render
+          : process.env.PROFILE_TO
           ? m.arrived + Number(process.env.PROFILE_TO) * 1000
           : process.env.PROFILE_BEFORE
             ? m.arrived

@@ -129,3 +129,18 @@ const passed = new Milestone(true);
 const FirstDrawContext = createContext(passed);
 export const FirstDrawProvider = FirstDrawContext.Provider;
 export const useFirstDraw = (): Milestone => useContext(FirstDrawContext);
+
+/** A size in CSS pixels; zeros where it is not known. */
+export interface BoxSize {
+  width: number;
+  height: number;
+}
+const NO_SIZE: BoxSize = { width: 0, height: 0 };
+
+/**
+ * The size of the home shell's slide a tab page fills, as the shell's last layout gave it (read
+ * without laying the page out). Outside a shell it is not known.
+ */
+const SlideSizeContext = createContext<() => BoxSize>(() => NO_SIZE);
+export const SlideSizeProvider = SlideSizeContext.Provider;
+export const useSlideSize = (): (() => BoxSize) => useContext(SlideSizeContext);

@@ -24,6 +24,7 @@ import {
   FirstDrawProvider,
   Milestone,
   preloadable,
+  SlideSizeProvider,
   TabVisibility,
   TabVisibilityProvider,
 } from '../../widgets/preloadable';
@@ -230,6 +231,11 @@ export function HomePage({
   const landscape = useIsLandscape();
   const [_currentIndex, setCurrentIndex] = useState(0);
   const _pageController = useRef<SwiperInstance | null>(null);
+  // The carousel measured its slides when it started and measures them again on each resize.
+  const slideSize = useCallback(() => {
+    const s = _pageController.current;
+    return { width: s?.width ?? 0, height: s?.height ?? 0 };
+  }, []);
   const [announcement, setAnnouncement] = useState<Announcement | null>(null);
   const started = useRef(false);
   // The end of the shell's first loads, and the first tab's first drawn list. Neither is state:
@@ -435,11 +441,13 @@ export function HomePage({
               <SwiperSlide key={i} className="pelorn-home-slide" data-tab={i}>
                 {_pagesBuilt && (shown[i] || (_prebuilt[i] && idle)) ? (
                   <FirstDrawProvider value={firstDraw}>
-                    <TabPage
-                      key={visits[i]}
-                      shown={shown[i]!}
-                      page={_prebuilt[i] ? prebuiltElements[i] : <Page />}
-                    />
+                    <SlideSizeProvider value={slideSize}>
+                      <TabPage
+                        key={visits[i]}
+                        shown={shown[i]!}
+                        page={_prebuilt[i] ? prebuiltElements[i] : <Page />}
+                      />
+                    </SlideSizeProvider>
                   </FirstDrawProvider>
                 ) : null}
               </SwiperSlide>

@@ -21,7 +21,7 @@ import { _buildNoMatchState } from './tunnelFilterViews';
 import { useContentSize } from './useContentWidth';
 import { useTunnelFilter } from './useTunnelFilter';
 import { useTunnelActions, type TunnelActions } from './useTunnelActions';
-import { useFirstDraw, type Milestone } from '../../widgets/preloadable';
+import { useFirstDraw, useSlideSize, type Milestone } from '../../widgets/preloadable';
 import { SvgIcon } from '../../widgets/SvgIcon';
 import './tunnels.css';
 
@@ -111,6 +111,11 @@ export function TunnelsPage() {
   // Measured while the placeholders or the empty state are shown, so the grid's first cells are
   // built at once when the list arrives.
   const content = useContentSize(scrollElement, contentRef);
+  // A page built with the list already loaded (a saved session's start) has not been measured
+  // yet: it fills its slide, whose width the shell's layout gave, so its first cells need no
+  // layout of the page to read the grid's width. The grid checks it after the frame.
+  const slideSize = useSlideSize();
+  const [slideWidth] = useState(() => slideSize().width);
 
   // Search and state filters; selection works on the tunnels they let through.
   const filter = useTunnelFilter(tunnels, runner);
@@ -174,7 +179,7 @@ export function TunnelsPage() {
       shape,
       scrollElement,
       cardContext,
-      content.width,
+      content.width || slideWidth,
       content.height,
     );
 
