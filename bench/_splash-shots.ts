@@ -39,10 +39,8 @@ async function main(): Promise<void> {
       for (const view of VIEWS) {
         const context = await browser.newContext({ viewport: view });
         const page = await context.newPage();
-        if (dark)
-          await page.addInitScript(() =>
-            localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
-          );
+        // The cookie the app keeps for index.html (a dark theme, no saved login).
+        if (dark) await page.addInitScript(() => (document.cookie = 'pelorn_start=d1s0; path=/'));
         await page.route('http://splash.test/**', async (route) => {
           const path = new URL(route.request().url()).pathname;
           if (path === '/') return route.fulfill({ body: html, contentType: 'text/html' });

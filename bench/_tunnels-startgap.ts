@@ -50,8 +50,14 @@ async function main() {
       const got = (await page.evaluate(() => ({
         marks: performance
           .getEntriesByType('mark')
-          .map((e) => ({ name: e.name, t: e.startTime, d: String((e as PerformanceMark).detail ?? '') })),
-        paints: performance.getEntriesByType('paint').map((e) => ({ name: e.name, t: e.startTime })),
+          .map((e) => ({
+            name: e.name,
+            t: e.startTime,
+            d: String((e as PerformanceMark).detail ?? ''),
+          })),
+        paints: performance
+          .getEntriesByType('paint')
+          .map((e) => ({ name: e.name, t: e.startTime })),
         loafs: (window as unknown as { __loafs: unknown[] }).__loafs,
         drawn: (window as unknown as { __gridDrawnAt: number }).__gridDrawnAt,
       }))) as {
@@ -81,7 +87,7 @@ async function main() {
           })),
         ]),
       ]
-        .filter((e) => e.t >= (Number(process.env.FROM ?? -400)) + t0 && e.t <= got.drawn + 20)
+        .filter((e) => e.t >= Number(process.env.FROM ?? -400) + t0 && e.t <= got.drawn + 20)
         .sort((a, b) => a.t - b.t);
       for (const e of events) console.log(`  ${at(e.t)}  ${e.line}`);
     }

@@ -143,12 +143,7 @@ async function main() {
         for (const [k, v] of w.byKind) r.kinds.set(k, [...(r.kinds.get(k) ?? []), v]);
         // PROFILE_FROM / PROFILE_TO: a part of the window, in ms from the list's arrival.
         // PROFILE_AFTER_PAINT=1: from the end of the first painting task after the commit.
-        const painted = onMain.find(
-          (e) =>
-            e.name === 'Paint' &&
-            e.ts >= m.commit &&
-            e.ts <= drawn,
-        );
+        const painted = onMain.find((e) => e.name === 'Paint' && e.ts >= m.commit && e.ts <= drawn);
         const paintTask = painted
           ? onMain.find(
               (t) =>
@@ -166,16 +161,16 @@ async function main() {
           : process.env.PROFILE_AFTER_PAINT && paintTask
             ? paintTask.ts + (paintTask.dur ?? 0)
             : process.env.PROFILE_FROM
-            ? m.arrived + Number(process.env.PROFILE_FROM) * 1000
-            : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000;
+              ? m.arrived + Number(process.env.PROFILE_FROM) * 1000
+              : m.arrived - Number(process.env.PROFILE_BEFORE ?? 0) * 1000;
         // PROFILE_UNTIL_RENDER=1: up to the render of the grid's page.
         const to = process.env.PROFILE_UNTIL_RENDER
           ? m.render
           : process.env.PROFILE_TO
-          ? m.arrived + Number(process.env.PROFILE_TO) * 1000
-          : process.env.PROFILE_BEFORE
-            ? m.arrived
-            : drawn;
+            ? m.arrived + Number(process.env.PROFILE_TO) * 1000
+            : process.env.PROFILE_BEFORE
+              ? m.arrived
+              : drawn;
         // PROFILE_TASK=name: only the samples of the window's tasks that called a function of
         // that name (e.g. onfinish).
         const named = process.env.PROFILE_TASK;

@@ -19,6 +19,7 @@ import {
   signInAs,
   uniqueName,
 } from './tunnels-support';
+import { storedTheme } from './ui-support';
 
 test.use({
   stackOptions: {
@@ -34,7 +35,7 @@ test('a crash loop under keep-alive alerts once, with the last error line', asyn
 }, info) => {
   test.setTimeout(90_000);
   // In the dark theme, for the pictures.
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+  await page.addInitScript(storedTheme(true));
   await recordNotifications(context, page, stack.baseUrl);
   await recordRedMessages(page);
   stack.host.settings.update({ keepAliveEnabled: true });

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures';
 import { shot } from './beyond-support';
 import { card, connectionDialog, signInAs, tunnelsPage } from './tunnels-support';
+import { storedTheme } from './ui-support';
 
 const search = (page: Page) => tunnelsPage(page).getByRole('searchbox', { name: '搜索隧道' });
 const chip = (page: Page, state: string) =>
@@ -39,8 +40,7 @@ for (const dark of [false, true]) {
     stack,
   }, info) => {
     const tag = `${info.project.name}${dark ? '-dark' : ''}`;
-    if (dark)
-      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+    if (dark) await page.addInitScript(storedTheme(true));
     const total = await demoTunnelCount(stack);
     await signInAs(page, stack, stack.demo);
     await expect(card(page, 'ssh')).toBeVisible();

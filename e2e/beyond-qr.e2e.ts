@@ -12,6 +12,7 @@ import {
   signInAs,
   uniqueName,
 } from './tunnels-support';
+import { storedTheme } from './ui-support';
 
 for (const dark of [false, true]) {
   test(`the QR code decodes to the address; 分享 shares it${dark ? ' (dark)' : ''}`, async ({
@@ -19,8 +20,7 @@ for (const dark of [false, true]) {
     stack,
   }, info) => {
     const tag = `${info.project.name}${dark ? '-dark' : ''}`;
-    if (dark)
-      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+    if (dark) await page.addInitScript(storedTheme(true));
     // A browser with Web Share (a phone's): what it is handed is kept.
     await page.addInitScript(() => {
       const w = window as unknown as { __shared: unknown[] };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { createTunnel, newAccount, overlay, signInAs } from './tunnels-support';
-import { visiblePage } from './ui-support';
+import { visiblePage, storedTheme } from './ui-support';
 
 const dir = process.env.PELORN_SHOTS_DIR ?? '/tmp/shots';
 
@@ -27,7 +27,7 @@ for (const dark of [false, true]) {
     const shot = (name: string) => page.screenshot({ path: join(dir, `logs-${tag}-${name}.png`) });
     const settle = () => page.waitForTimeout(600);
     if (dark) {
-      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+      await page.addInitScript(storedTheme(true));
     }
     const a = await newAccount(stack);
     const id = await createTunnel(a, { proxyName: 'web_shots' });

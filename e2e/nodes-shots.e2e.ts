@@ -13,6 +13,7 @@ import {
   regionChip,
 } from './nodes-support';
 import { signInAs } from './tunnels-support';
+import { storedTheme } from './ui-support';
 
 const dir = process.env.PELORN_SHOTS_DIR ?? '/tmp/shots';
 
@@ -26,7 +27,7 @@ for (const dark of [false, true]) {
     const shot = (name: string) => page.screenshot({ path: join(dir, `nodes-${tag}-${name}.png`) });
     const settle = () => page.waitForTimeout(500);
     if (dark) {
-      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+      await page.addInitScript(storedTheme(true));
     }
     await signInAs(page, stack, stack.demo);
     await openNodesTab(page);

@@ -19,7 +19,7 @@ import {
   toast,
   uniqueName,
 } from './tunnels-support';
-import { navTab } from './ui-support';
+import { navTab, storedTheme } from './ui-support';
 
 const RED = 'rgb(239, 83, 80)';
 const GREEN = 'rgb(102, 187, 106)';
@@ -592,9 +592,7 @@ test.describe('nodes tab', () => {
       stack,
     }) => {
       if (dark) {
-        await page.addInitScript(() =>
-          localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'),
-        );
+        await page.addInitScript(storedTheme(true));
       }
       await signInAs(page, stack, stack.demo);
       await openNodesTab(page);

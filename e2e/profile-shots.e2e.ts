@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test } from './fixtures';
 import { alertBox, newAccount, signInAs } from './tunnels-support';
 import { openProfile, profileDialog, profilePage, reloadToHome, row } from './profile-support';
+import { storedTheme } from './ui-support';
 
 const dir = process.env.PELORN_SHOTS_DIR ?? '/tmp/shots';
 
@@ -19,7 +20,7 @@ for (const dark of [false, true]) {
       page.screenshot({ path: join(dir, `profile-${tag}-${name}.png`) });
     const settle = () => page.waitForTimeout(500);
     if (dark) {
-      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+      await page.addInitScript(storedTheme(true));
     }
     const a = await newAccount(stack);
     await signInAs(page, stack, a);

@@ -592,7 +592,24 @@ test.describe('profile: appearance', () => {
         .toBe('rgb(18, 18, 18)');
     }
 
+    // The next start finds the choice (and the saved login) before any script: its first frame,
+    // the HTML splash, is already dark.
+    await page.addInitScript(() =>
+      requestAnimationFrame(() => {
+        const w = window as { __firstFrame?: unknown; __pelornSavedLogin?: boolean };
+        w.__firstFrame = {
+          dark: document.documentElement.classList.contains('pelorn-dark'),
+          splash: document.getElementById('pelorn-html-splash') !== null,
+          savedLogin: w.__pelornSavedLogin === true,
+        };
+      }),
+    );
     await reloadToHome(page);
+    expect(await page.evaluate(() => (window as { __firstFrame?: unknown }).__firstFrame)).toEqual({
+      dark: true,
+      splash: true,
+      savedLogin: true,
+    });
     await expect(page.locator('html')).toHaveClass(/pelorn-dark/);
     const again = await openProfile(page);
     await expectSwitch(toggle(again, '深色模式'), true);

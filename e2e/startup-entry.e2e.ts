@@ -2,7 +2,7 @@
 // must still be the whole entry: the splash for its 500 ms, then the card's fade from nothing.
 import type { Response } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { loginForm } from './ui-support';
+import { loginForm, signInThroughForm, storedTheme, visiblePage } from './ui-support';
 
 interface Entry {
   /** How far (ms) each of the card's animations had run when its page stopped being invisible. */
@@ -69,6 +69,67 @@ test('start-up does not read session storage, whose first use blocks the page', 
   );
   expect(reads).toEqual([]);
 });
+
+test('a saved session reads nothing from localStorage before its splash is painted', async ({
+  page,
+  stack,
+}) => {
+  // localStorage's first read waits on the browser; the splash's theme and the screen whose code
+  // goes first come from the app's cookie instead.
+  await signInThroughForm(page, stack, stack.demo);
+  await page.addInitScript(() => {
+    const w = window as unknown as { __early?: { reads: string[]; saved?: boolean } };
+    const early = (w.__early = { reads: [] as string[] } as { reads: string[]; saved?: boolean });
+    const local = window.localStorage;
+    const getItem = Storage.prototype.getItem;
+    let painted = false;
+    Storage.prototype.getItem = function (this: Storage, key: string) {
+      if (this === local && !painted) early.reads.push(key);
+      return getItem.call(this, key);
+    };
+    requestAnimationFrame(() => {
+      painted = true;
+      early.saved = (window as { __pelornSavedLogin?: boolean }).__pelornSavedLogin;
+    });
+  });
+  await page.reload();
+  await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
+    timeout: 15_000,
+  });
+  const early = await page.evaluate(
+    () => (window as unknown as { __early: { reads: string[]; saved?: boolean } }).__early,
+  );
+  expect(early).toEqual({ reads: [], saved: true });
+});
+
+for (const dark of [false, true]) {
+  test(`a saved session's first screen comes in its theme's colours, with no colour fading in (${dark ? 'dark' : 'light'})`, async ({
+    page,
+    stack,
+  }) => {
+    // Applying the theme must not change a colour the page already shows: each text of the
+    // screen would fade from it for the length of a transition.
+    await signInThroughForm(page, stack, stack.demo);
+    await page.evaluate(storedTheme(dark));
+    await page.addInitScript(`(() => {
+      const seen = (window.__colourFades = []);
+      const look = () => {
+        for (const a of document.getAnimations()) {
+          const property = a.transitionProperty;
+          if ((property !== 'color' && property !== 'background-color') || a.playState !== 'running') continue;
+          const [from, to] = a.effect.getKeyframes().map((k) => k.color ?? k.backgroundColor);
+          if (from !== to) seen.push((a.effect.target.className || a.effect.target.tagName) + ' ' + property + ': ' + from + ' -> ' + to);
+        }
+        if (!document.querySelector('ion-router-outlet .pelorn-home')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    await page.reload();
+    await expect(visiblePage(page).locator('.pelorn-home')).toBeVisible({ timeout: 15_000 });
+    const fades = await page.evaluate(() => (window as { __colourFades?: string[] }).__colourFades);
+    expect([...new Set(fades)]).toEqual([]);
+  });
+}
 
 test('the start-up script runs after the splash has been painted', async ({ page, stack }) => {
   // The frame that draws the splash: the first whose animation callbacks find its markup. (The

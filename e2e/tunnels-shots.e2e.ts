@@ -22,6 +22,7 @@ import {
   tunnelsPage,
   type Account,
 } from './tunnels-support';
+import { storedTheme } from './ui-support';
 
 const dir = process.env.PELORN_SHOTS_DIR ?? '/tmp/shots';
 
@@ -49,7 +50,7 @@ for (const dark of [false, true]) {
       page.screenshot({ path: join(dir, `tunnels-${tag}-${name}.png`) });
     const settle = () => page.waitForTimeout(450);
     if (dark) {
-      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+      await page.addInitScript(storedTheme(true));
     }
     const a = await newAccount(stack);
     await signInAs(page, stack, a);

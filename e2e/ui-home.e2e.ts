@@ -9,6 +9,7 @@ import {
   signInThroughForm,
   uniqueName,
   visiblePage,
+  storedTheme,
 } from './ui-support';
 
 test.describe('home shell', () => {
@@ -93,7 +94,7 @@ test.describe('home shell', () => {
 
   test('the dark theme survives a reload', async ({ page, stack }) => {
     await signInThroughForm(page, stack, stack.demo);
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'true'));
+    await page.evaluate(storedTheme(true));
     await page.reload();
     await expect(page.locator('.pelorn-home').filter({ visible: true })).toBeVisible({
       timeout: 15_000,
@@ -104,7 +105,7 @@ test.describe('home shell', () => {
         timeout: 3_000,
       })
       .toBe('rgb(18, 18, 18)');
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.is_dark_mode', 'false'));
+    await page.evaluate(storedTheme(false));
     await page.reload();
     await expect(visiblePage(page).locator('.pelorn-home')).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('html')).not.toHaveClass(/pelorn-dark/);

@@ -100,3 +100,18 @@ export async function expectSelectedTab(
   await expect(navTab(page, label)).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('.pelorn-nav-item.selected').filter({ visible: true })).toHaveCount(1);
 }
+
+/**
+ * A theme chosen earlier, as the client keeps it (a script for `addInitScript` or `evaluate`):
+ * the preference, and the start cookie index.html paints the splash from, its saved-login flag
+ * kept. Either alone would have the splash and the screens disagree.
+ */
+export function storedTheme(dark: boolean): string {
+  return `(() => {
+    try {
+      localStorage.setItem('CapacitorStorage.is_dark_mode', '${dark}');
+      const saved = /(?:^|; )pelorn_start=d[01]s1/.test(document.cookie) ? '1' : '0';
+      document.cookie = 'pelorn_start=d${dark ? 1 : 0}s' + saved + '; path=/';
+    } catch (e) {}
+  })()`;
+}

@@ -250,6 +250,20 @@ describe('the captcha page proxy', () => {
     expect(service.seen.at(-1)?.headers['user-agent']).toBe('Mozilla/5.0 (browser)');
   });
 
+  it.each([
+    ['pelorn_start=d1s1; challenge=1', 'challenge=1'],
+    ['challenge=1;pelorn_start=d0s1;  other=2', 'challenge=1; other=2'],
+    ['pelorn_start=d1s0', undefined],
+  ])("passes the page its own cookies but not the client's (%s)", async (cookie, passed) => {
+    service.answer((_req, res) => res.writeHead(200).end('page'));
+    await rawRequest({
+      port: host.port,
+      path: '/captcha-frame/3rdparty/captcha',
+      headers: { cookie },
+    });
+    expect(service.seen.at(-1)?.headers.cookie).toBe(passed);
+  });
+
   it('keeps a redirect of the page on the own origin', async () => {
     service.answer((_req, res) =>
       res.writeHead(302, { location: `http://127.0.0.1:${service.port}/3rdparty/next?a=1` }).end(),

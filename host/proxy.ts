@@ -7,7 +7,7 @@
 import http from 'node:http';
 import https from 'node:https';
 
-import { CLIENT_USER_AGENT } from '../src/protocol';
+import { CLIENT_USER_AGENT, START_HINTS_COOKIE } from '../src/protocol';
 
 export { CLIENT_USER_AGENT };
 
@@ -135,7 +135,14 @@ export function forward(
     const v = req.headers[name];
     if (v !== undefined) headers[name] = v;
   }
-  if (route.page && req.headers.cookie) headers.cookie = req.headers.cookie;
+  if (route.page && req.headers.cookie) {
+    // The page's own cookies go back to it; the client's own stays on this origin.
+    const kept = req.headers.cookie
+      .split(';')
+      .map((c) => c.trim())
+      .filter((c) => c !== '' && !c.startsWith(START_HINTS_COOKIE + '='));
+    if (kept.length > 0) headers.cookie = kept.join('; ');
+  }
   const userAgent = route.userAgent ?? req.headers['user-agent'];
   if (userAgent) headers['user-agent'] = userAgent;
   if (req.headers['transfer-encoding'] && !req.headers['content-length']) {

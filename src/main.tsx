@@ -15,10 +15,11 @@ import { DeferredTransport, MethodChannel } from './platform/MethodChannel';
 import { browserNotifications } from './platform/notifications';
 import { browserPermissions } from './platform/permissions';
 import { openPreferences } from './platform/preferences';
+import { StartHintsStore } from './platform/startHints';
 import { threadFetch } from './platform/threadFetch';
 import { WebCryptoSecureStore } from './platform/secureStore';
 import { ApiService } from './services/ApiService';
-import { AppState } from './services/AppState';
+import { AppState, DARK_MODE_KEY, LOGGED_IN_KEY } from './services/AppState';
 import { FrpcService } from './services/FrpcService';
 import { LogService } from './services/LogService';
 import { TunnelAlerts } from './services/TunnelAlerts';
@@ -75,7 +76,14 @@ export async function main(): Promise<void> {
   const settings = new SettingsHolder();
   const transport = new DeferredTransport();
   const channel = (name: string) => new MethodChannel(name, transport);
-  const preferences = openPreferences();
+  // The theme and the saved login are also kept where index.html can read them before any script.
+  const preferences = new StartHintsStore(
+    openPreferences(),
+    { dark: DARK_MODE_KEY, savedLogin: LOGGED_IN_KEY },
+    document,
+    // Its lifetime is renewed once per run, well after start-up.
+    (renew) => window.setTimeout(renew, 10_000),
+  );
   const logService = new LogService(preferences, { scheduleSave: idleSaveScheduler });
   flushWhenHidden(() => logService.flush());
   const apiService = new ApiService({

@@ -343,7 +343,10 @@ export function HomePage({
   // The page more than half in view names the highlighted tab, also in the middle of a swipe.
   const onProgress = useCallback((swiper: SwiperInstance) => {
     const width = swiper.width || 1;
-    const index = Math.min(_pages.length - 1, Math.max(0, Math.round(-swiper.translate / width)));
+    const at = Math.round(-swiper.translate / width);
+    // A carousel not yet laid out has no position: the highlighted tab stays.
+    if (!Number.isFinite(at)) return;
+    const index = Math.min(_pages.length - 1, Math.max(0, at));
     setCurrentIndex((current) => (current === index ? current : index));
   }, []);
 
