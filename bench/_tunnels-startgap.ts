@@ -48,13 +48,11 @@ async function main() {
       await page.goto(stack.baseUrl + '/home');
       await listToGrid(page);
       const got = (await page.evaluate(() => ({
-        marks: performance
-          .getEntriesByType('mark')
-          .map((e) => ({
-            name: e.name,
-            t: e.startTime,
-            d: String((e as PerformanceMark).detail ?? ''),
-          })),
+        marks: performance.getEntriesByType('mark').map((e) => ({
+          name: e.name,
+          t: e.startTime,
+          d: String((e as PerformanceMark).detail ?? ''),
+        })),
         paints: performance
           .getEntriesByType('paint')
           .map((e) => ({ name: e.name, t: e.startTime })),
