@@ -82,6 +82,11 @@ test.describe('start-up', () => {
             timeout: 15_000,
           });
         else await expect(loginForm(page).submit()).toBeVisible({ timeout: 15_000 });
+        // The window is over once the page's fade has started (it is built, and counts as
+        // visible, while still transparent under the splash).
+        await expect(page.locator(`${c.page}.ion-page-invisible`)).toHaveCount(0, {
+          timeout: 15_000,
+        });
         samples = await page.evaluate(
           () =>
             (window as unknown as { __underSplash: { hit: boolean; focus: boolean }[] })
