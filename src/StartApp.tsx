@@ -10,6 +10,7 @@ import { useAppTheme } from './theme/useAppTheme';
 import { FADE_ROUTE_MS, frames } from './widgets/fadeFrames';
 import { ShellHandOver } from './shellHandOver';
 import { HeldRouterContext } from './widgets/preloadable';
+import { waitUntil } from './widgets/waitUntil';
 
 // The router (Ionic's outlet, its set-up and React Router) is the larger part of the app's code.
 // A cold start at "/" does not need it for its first screen: this root draws the splash and the
@@ -131,8 +132,7 @@ export function StartApp({
         if (!live) return;
         window.history.replaceState(null, '', '/home');
         flushSync(() => setHomeShown(true));
-        const wait = splashPaintedAt() + SPLASH_WAIT_MS - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await waitUntil(splashPaintedAt() + SPLASH_WAIT_MS);
         if (!live || !homePage.current) return;
         await fadeIn(homePage.current);
         if (live) setSplash(false);
@@ -141,8 +141,7 @@ export function StartApp({
       await login.preload().catch(() => null);
       if (!live) return;
       build();
-      const wait = splashPaintedAt() + SPLASH_WAIT_MS - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await waitUntil(splashPaintedAt() + SPLASH_WAIT_MS);
       if (!live || !page.current) return;
       await fadeIn(page.current);
       if (!live) return;

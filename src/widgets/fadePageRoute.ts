@@ -1,6 +1,7 @@
 import { createAnimation, type Animation } from '@ionic/react';
 
 import { FADE_ROUTE_MS, frames } from './fadeFrames';
+import { waitUntil } from './waitUntil';
 
 export { FADE_ROUTE_MS, fadeOpacity, slideOffset } from './fadeFrames';
 
@@ -63,7 +64,7 @@ export function fadePageAnimation(_base: unknown, opts: TransitionOptions): Anim
     root.play = (options) =>
       Promise.resolve(until)
         .catch(() => undefined)
-        .then(() => new Promise((r) => setTimeout(r, Math.max(0, time - performance.now()))))
+        .then(() => waitUntil(time))
         .then(() => play(options));
   }
   return root;
